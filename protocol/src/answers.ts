@@ -1,0 +1,145 @@
+// JSON answers of the REST interface. Times are ISO-8601 texts in UTC.
+
+export type StatusText = 'sending' | 'sent' | 'delivered' | 'read';
+
+/** Failure answer of every route. */
+export interface ErrorAnswer {
+  detail: string;
+}
+
+/** A user as anyone may see it. */
+export interface PublicUser {
+  id: string;
+  username: string;
+  first_name: string;
+  last_name: string;
+  avatar_url: string;
+  cover_url: string;
+  online: boolean;
+  last_seen: string | null;
+}
+
+/** A user as its owner sees it (session and profile answers). */
+export interface OwnUser extends PublicUser {
+  email: string;
+  phone: string;
+}
+
+export interface SessionAnswer {
+  token: string;
+  user: OwnUser;
+}
+
+export interface ProfileAnswer {
+  success: boolean;
+  user: OwnUser;
+}
+
+export interface SearchAnswer {
+  users: PublicUser[];
+}
+
+export interface LoginRequest {
+  email: string;
+  password: string;
+}
+
+/** Acknowledgement of a send, in the HTTP answer and in the "ack" frame. */
+export interface MessageAck {
+  client_message_id: string;
+  message_id: string;
+  status: StatusText;
+  delivered: boolean;
+  delivered_at: string | null;
+  read_at: string | null;
+  sent_at: string;
+}
+
+export interface SendRequest {
+  auth_token?: string;
+  to: string;
+  text: string;
+  preview?: string;
+  client_message_id?: string;
+}
+
+export interface SendAnswer {
+  message: MessageAck;
+}
+
+export interface DeliveredRequest {
+  auth_token?: string;
+  message_id: string;
+}
+
+export interface ReadRequest {
+  auth_token?: string;
+  message_ids: string[];
+}
+
+export interface FcmTokenRequest {
+  auth_token?: string;
+  fcm_token: string;
+}
+
+/** One element of "/messages/incoming". */
+export interface IncomingItem {
+  id: string;
+  message_id: string;
+  sender_id: string;
+  sender_name: string;
+  username: string;
+  sender_avatar: string;
+  text: string;
+  sent_at: string;
+}
+
+export interface IncomingAnswer {
+  messages: IncomingItem[];
+  server_time: string;
+}
+
+/** One element of "/messages/outgoing-statuses". */
+export interface OutgoingStatusItem {
+  client_message_id: string;
+  message_id: string;
+  status: StatusText;
+  delivered_at: string | null;
+  read_at: string | null;
+}
+
+export interface OutgoingStatusesAnswer {
+  statuses: OutgoingStatusItem[];
+  server_time: string;
+}
+
+export interface RecentAnswer {
+  messages: IncomingItem[];
+}
+
+export interface UploadAnswer {
+  url: string;
+}
+
+export interface UploadWithThumbAnswer {
+  url: string;
+  thumb_url: string;
+}
+
+export interface VapidKeyAnswer {
+  public_key: string;
+}
+
+/** Data members of a new-message push. All values are texts. */
+export interface MessagePushData {
+  from_user_id: string;
+  sender_id: string;
+  body: string;
+  text: string;
+  sender_name: string;
+  username: string;
+  sender_avatar: string;
+  message_id: string;
+  sent_at: string;
+  preview_only?: 'true';
+}
