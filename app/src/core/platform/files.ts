@@ -1,0 +1,155 @@
+// The app's own directories and plain file access. Paths are absolute within the app's space:
+// "/documents/voice/1.m4a", "/support/...", "/tmp/...". In the browser they live in the Origin
+// Private File System.
+
+export interface AppFiles {
+  documentsDir(): Promise<string>;
+  supportDir(): Promise<string>;
+  temporaryDir(): Promise<string>;
+  writeFile(path: string, data: Blob | ArrayBuffer | Uint8Array | string): Promise<void>;
+  readFile(path: string): Promise<Uint8Array>;
+  /** A Blob that reads the file's bytes only when it is consumed (uploads stream from disk). */
+  openAsBlob(path: string, type?: string): Promise<Blob>;
+  exists(path: string): Promise<boolean>;
+  /** Size in bytes, or null when there is no such file. */
+  size(path: string): Promise<number | null>;
+  mkdirs(path: string): Promise<void>;
+  /** Removes a file or a directory with its contents; a missing path is not an error. */
+  delete(path: string): Promise<void>;
+  /** Names of the entries directly inside a directory; empty when it does not exist. */
+  list(path: string): Promise<string[]>;
+}
+
+export const DOCUMENTS_DIR = '/documents';
+export const SUPPORT_DIR = '/support';
+export const TEMPORARY_DIR = '/tmp';
+
+export function splitPath(path: string): string[] {
+  const parts = path.split('/').filter((part) => part !== '' && part !== '.');
+  if (parts.includes('..')) throw new Error(`Invalid path: ${path}`);
+  return parts;
+}
+
+export function joinPath(...parts: string[]): string {
+  return '/' + parts.flatMap((part) => splitPath(part)).join('/');
+}
+
+function isNotFound(error: unknown): boolean {
+  return (
+    error instanceof Error && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
+  );
+}
+
+/** The browser's version on the Origin Private File System. */
+export class OpfsFiles implements AppFiles {
+  constructor(private readonly _root: () => Promise<FileSystemDirectoryHandle>) {}
+
+  async documentsDir(): Promise<string> {
+    await this.mkdirs(DOCUMENTS_DIR);
+    return DOCUMENTS_DIR;
+  }
+
+  async supportDir(): Promise<string> {
+    await this.mkdirs(SUPPORT_DIR);
+    return SUPPORT_DIR;
+  }
+
+  async temporaryDir(): Promise<string> {
+    await this.mkdirs(TEMPORARY_DIR);
+    return TEMPORARY_DIR;
+  }
+
+  async writeFile(path: string, data: Blob | ArrayBuffer | Uint8Array | string): Promise<void> {
+    const handle = await this._file(path, true);
+    const writable = await handle.createWritable();
+    try {
+      await writable.write(data as FileSystemWriteChunkType);
+      await writable.close();
+    } catch (error) {
+      await writable.abort().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    const file = await (await this._file(path, false)).getFile();
+    return new Uint8Array(await file.arrayBuffer());
+  }
+
+  async openAsBlob(path: string, type?: string): Promise<Blob> {
+    const file = await (await this._file(path, false)).getFile();
+    return type && file.type !== type ? file.slice(0, file.size, type) : file;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this._entry(path)) !== null;
+  }
+
+  async size(path: string): Promise<number | null> {
+    const entry = await this._entry(path);
+    if (!entry || entry.kind !== 'file') return null;
+    return (await (entry as FileSystemFileHandle).getFile()).size;
+  }
+
+  async mkdirs(path: string): Promise<void> {
+    await this._dir(splitPath(path), true);
+  }
+
+  async delete(path: string): Promise<void> {
+    const parts = splitPath(path);
+    const name = parts.pop();
+    if (!name) throw new Error('Refusing to delete the root directory');
+    try {
+      const parent = await this._dir(parts, false);
+      await parent.removeEntry(name, { recursive: true });
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+  }
+
+  async list(path: string): Promise<string[]> {
+    try {
+      const dir = await this._dir(splitPath(path), false);
+      const names: string[] = [];
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+        names.push(name);
+      }
+      return names.sort();
+    } catch (error) {
+      if (isNotFound(error)) return [];
+      throw error;
+    }
+  }
+
+  private async _dir(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let dir = await this._root();
+    for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
+    return dir;
+  }
+
+  private async _file(path: string, create: boolean): Promise<FileSystemFileHandle> {
+    const parts = splitPath(path);
+    const name = parts.pop();
+    if (!name) throw new Error(`Not a file path: ${path}`);
+    const dir = await this._dir(parts, create);
+    return dir.getFileHandle(name, { create });
+  }
+
+  private async _entry(path: string): Promise<FileSystemHandle | null> {
+    const parts = splitPath(path);
+    const name = parts.pop();
+    try {
+      const dir = await this._dir(parts, false);
+      if (name === undefined) return dir;
+      try {
+        return await dir.getFileHandle(name);
+      } catch (error) {
+        if (!isNotFound(error)) throw error;
+        return await dir.getDirectoryHandle(name);
+      }
+    } catch (error) {
+      if (isNotFound(error)) return null;
+      throw error;
+    }
+  }
+}

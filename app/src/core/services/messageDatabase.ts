@@ -1,0 +1,85 @@
+import { Dexie, type ObservabilitySet, type Table } from 'dexie';
+import { Conversation } from '../../features/chat_list/models/conversation.ts';
+import { Message } from '../../features/chat_list/models/message.ts';
+import { DebugLog } from '../platform/debugLog.ts';
+import type { IndexedDbStorage } from '../platform/storage.ts';
+import { conversationReplaceMiddleware } from './conversationReplaceMiddleware.ts';
+
+// The message database: every message and one summary record per conversation partner.
+// Times are integer microseconds (UTC). Rows read back as Message / Conversation instances with
+// missing fields filled by their neutral values.
+
+export const MESSAGE_DATABASE_NAME = 'plumwick';
+
+export type ChangeTable = 'messages' | 'conversations';
+export type ChangeListener = () => void;
+
+const CHANGE_TABLES: readonly ChangeTable[] = ['messages', 'conversations'];
+
+export class MessageDatabase extends Dexie {
+  declare messages: Table<Message, number>;
+  declare conversations: Table<Conversation, number>;
+
+  private readonly _listeners: Record<ChangeTable, Set<ChangeListener>> = {
+    messages: new Set(),
+    conversations: new Set(),
+  };
+  private readonly _pending = new Set<ChangeTable>();
+  private _flushQueued = false;
+
+  constructor(storage: IndexedDbStorage, name: string = MESSAGE_DATABASE_NAME) {
+    super(name, { indexedDB: storage.indexedDB, IDBKeyRange: storage.IDBKeyRange });
+    this.version(1).stores({
+      messages:
+        '++id, conversationId, clientMessageId, serverMessageId, [conversationId+timestamp]',
+      conversations: '++id, &otherUserId, lastMessageTime',
+    });
+    this.use(conversationReplaceMiddleware('conversations'));
+    this.messages.hook('reading', (row) => Message.fromStored(row as unknown as Row));
+    this.conversations.hook('reading', (row) => Conversation.fromStored(row as unknown as Row));
+    // Dexie reports committed writes of every context: this one, other tabs and the service
+    // worker (through BroadcastChannel).
+    Dexie.on.storagemutated.subscribe(this._onMutated);
+  }
+
+  /** Calls the listener (coalesced, once per microtask) after committed writes to that table. */
+  onChange(table: ChangeTable, listener: ChangeListener): () => void {
+    this._listeners[table].add(listener);
+    return () => {
+      this._listeners[table].delete(listener);
+    };
+  }
+
+  override close(options?: { disableAutoOpen: boolean }): void {
+    Dexie.on.storagemutated.unsubscribe(this._onMutated);
+    this._pending.clear();
+    super.close(options);
+  }
+
+  private readonly _onMutated = (parts: ObservabilitySet): void => {
+    const everything = 'all' in parts;
+    const keys = Object.keys(parts);
+    for (const table of CHANGE_TABLES) {
+      const prefix = `idb://${this.name}/${table}/`;
+      if (everything || keys.some((key) => key.startsWith(prefix))) this._pending.add(table);
+    }
+    if (this._pending.size === 0 || this._flushQueued) return;
+    this._flushQueued = true;
+    queueMicrotask(() => {
+      this._flushQueued = false;
+      const tables = [...this._pending];
+      this._pending.clear();
+      for (const table of tables) {
+        for (const listener of [...this._listeners[table]]) {
+          try {
+            listener();
+          } catch (error) {
+            DebugLog.write('DB change listener error: ', error);
+          }
+        }
+      }
+    });
+  };
+}
+
+type Row = Record<string, unknown>;

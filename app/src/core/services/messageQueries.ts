@@ -1,0 +1,114 @@
+import { Dexie } from 'dexie';
+import type { Conversation } from '../../features/chat_list/models/conversation.ts';
+import type { Message } from '../../features/chat_list/models/message.ts';
+import type { MessageDatabase } from './messageDatabase.ts';
+
+// The queries the rest of the app runs on the records. Each one goes through an index; inside
+// a transaction they join it automatically. "First match" means the lowest local id.
+
+/** A conversation's messages, newest first (ties: the later-stored first), at most `limit`. */
+export function messagesOfConversation(
+  db: MessageDatabase,
+  conversationId: string,
+  limit?: number,
+): Promise<Message[]> {
+  const query = db.messages
+    .where('[conversationId+timestamp]')
+    .between([conversationId, Dexie.minKey], [conversationId, Dexie.maxKey])
+    .reverse();
+  return (limit === undefined ? query : query.limit(limit)).toArray();
+}
+
+export async function newestMessageOfConversation(
+  db: MessageDatabase,
+  conversationId: string,
+): Promise<Message | null> {
+  const [newest] = await messagesOfConversation(db, conversationId, 1);
+  return newest ?? null;
+}
+
+export async function firstMessageByClientId(
+  db: MessageDatabase,
+  clientMessageId: string,
+): Promise<Message | null> {
+  return (await db.messages.where('clientMessageId').equals(clientMessageId).first()) ?? null;
+}
+
+export async function firstMessageByServerId(
+  db: MessageDatabase,
+  serverMessageId: string,
+): Promise<Message | null> {
+  return (await db.messages.where('serverMessageId').equals(serverMessageId).first()) ?? null;
+}
+
+/** For a batch of server ids, the first stored message of each id that is present. */
+export async function firstMessagesByServerIds(
+  db: MessageDatabase,
+  serverMessageIds: readonly string[],
+): Promise<Map<string, Message>> {
+  const found = new Map<string, Message>();
+  if (serverMessageIds.length === 0) return found;
+  const rows = await db.messages.where('serverMessageId').anyOf(serverMessageIds).toArray();
+  for (const row of rows) {
+    const key = row.serverMessageId;
+    if (key === null) continue;
+    const seen = found.get(key);
+    if (!seen || (row.id ?? Infinity) < (seen.id ?? Infinity)) found.set(key, row);
+  }
+  return found;
+}
+
+/** Same for client ids. */
+export async function firstMessagesByClientIds(
+  db: MessageDatabase,
+  clientMessageIds: readonly string[],
+): Promise<Map<string, Message>> {
+  const found = new Map<string, Message>();
+  if (clientMessageIds.length === 0) return found;
+  const rows = await db.messages.where('clientMessageId').anyOf(clientMessageIds).toArray();
+  for (const row of rows) {
+    const key = row.clientMessageId;
+    if (key === null) continue;
+    const seen = found.get(key);
+    if (!seen || (row.id ?? Infinity) < (seen.id ?? Infinity)) found.set(key, row);
+  }
+  return found;
+}
+
+export interface IncomingMessageKey {
+  conversationId: string;
+  senderId: string;
+  receiverId: string;
+  text: string;
+  timestamp: number;
+}
+
+/** An already stored message equal in partner, sender, receiver, text and time, if any. */
+export async function findIncomingDuplicate(
+  db: MessageDatabase,
+  key: IncomingMessageKey,
+): Promise<Message | null> {
+  const sameInstant = await db.messages
+    .where('[conversationId+timestamp]')
+    .equals([key.conversationId, key.timestamp])
+    .toArray();
+  let first: Message | null = null;
+  for (const row of sameInstant) {
+    if (row.senderId !== key.senderId || row.receiverId !== key.receiverId) continue;
+    if (row.text !== key.text) continue;
+    if (!first || (row.id ?? Infinity) < (first.id ?? Infinity)) first = row;
+  }
+  return first;
+}
+
+export async function conversationByOtherUser(
+  db: MessageDatabase,
+  otherUserId: string,
+): Promise<Conversation | null> {
+  return (await db.conversations.where('otherUserId').equals(otherUserId).first()) ?? null;
+}
+
+/** The chat list: every conversation, the most recent first. */
+export function conversationsByLastMessageTime(db: MessageDatabase): Promise<Conversation[]> {
+  return db.conversations.orderBy('lastMessageTime').reverse().toArray();
+}

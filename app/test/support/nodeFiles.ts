@@ -1,0 +1,92 @@
+import { openAsBlob } from 'node:fs';
+import { mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import {
+  DOCUMENTS_DIR,
+  SUPPORT_DIR,
+  TEMPORARY_DIR,
+  splitPath,
+  type AppFiles,
+} from '../../src/core/platform/files.ts';
+
+// The app's directories inside a folder on disk, for Node tests.
+
+export class NodeFiles implements AppFiles {
+  constructor(readonly rootDir: string) {}
+
+  /** The real location on disk of an app path. */
+  diskPath(path: string): string {
+    return join(this.rootDir, ...splitPath(path));
+  }
+
+  async documentsDir(): Promise<string> {
+    await this.mkdirs(DOCUMENTS_DIR);
+    return DOCUMENTS_DIR;
+  }
+
+  async supportDir(): Promise<string> {
+    await this.mkdirs(SUPPORT_DIR);
+    return SUPPORT_DIR;
+  }
+
+  async temporaryDir(): Promise<string> {
+    await this.mkdirs(TEMPORARY_DIR);
+    return TEMPORARY_DIR;
+  }
+
+  async writeFile(path: string, data: Blob | ArrayBuffer | Uint8Array | string): Promise<void> {
+    const target = this.diskPath(path);
+    await mkdir(join(target, '..'), { recursive: true });
+    const bytes =
+      typeof data === 'string'
+        ? data
+        : data instanceof Blob
+          ? new Uint8Array(await data.arrayBuffer())
+          : new Uint8Array(data);
+    await writeFile(target, bytes);
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    return new Uint8Array(await readFile(this.diskPath(path)));
+  }
+
+  async openAsBlob(path: string, type?: string): Promise<Blob> {
+    return (await openAsBlob(this.diskPath(path), type ? { type } : {})) as Blob;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this._stat(path)) !== null;
+  }
+
+  async size(path: string): Promise<number | null> {
+    const info = await this._stat(path);
+    return info?.isFile() ? info.size : null;
+  }
+
+  async mkdirs(path: string): Promise<void> {
+    await mkdir(this.diskPath(path), { recursive: true });
+  }
+
+  async delete(path: string): Promise<void> {
+    if (splitPath(path).length === 0) throw new Error('Refusing to delete the root directory');
+    await rm(this.diskPath(path), { recursive: true, force: true });
+  }
+
+  async list(path: string): Promise<string[]> {
+    try {
+      return (await readdir(this.diskPath(path))).sort();
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw error;
+    }
+  }
+
+  private async _stat(path: string) {
+    try {
+      return await stat(this.diskPath(path));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+  }
+}
