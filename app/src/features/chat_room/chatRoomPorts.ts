@@ -1,0 +1,103 @@
+// What the chat room's state needs from its surroundings. The screen wires the real services
+// (chatRoomWiring.ts); Node tests wire the same services over a test store and server, and the
+// browser-only facilities (sound, snack bar, pickers, the list) through their own versions.
+import type { Message } from '../chat_list/models/message.ts';
+
+export interface PickedFile {
+  readonly name: string;
+  readonly size: number;
+  readonly type: string;
+  readonly blob: Blob;
+}
+
+/** One entry the media composer hands back: the draft, the file to upload and its thumbnail. */
+export interface ProcessedMediaItem {
+  readonly draft: { readonly file: string; readonly isVideo: boolean };
+  readonly file: string;
+  readonly thumbFile: string | null;
+}
+
+export interface UploadedMedia {
+  readonly url?: unknown;
+  readonly thumb_url?: unknown;
+}
+
+/** The store and the server, as the chat room uses them. */
+export interface ChatRoomServices {
+  queryMessages(peerId: string, limit: number): Promise<Message[]>;
+  watchMessages(listener: () => void): () => void;
+  /** The signed-in user's real id, when one is stored. */
+  currentUserId(): string | null;
+
+  loadPresenceFromCache(peerId: string): Promise<void> | void;
+  seedPresenceFromProfile(peerId: string): Promise<void> | void;
+  syncConversationMessages(peerId: string): Promise<unknown> | void;
+  syncOutgoingMessageStatuses(peerId: string): Promise<unknown> | void;
+  markConversationMessagesAsRead(peerId: string): Promise<unknown> | void;
+  clearConversationNotification(peerId: string): Promise<unknown> | void;
+  /** Starts fetching an animated emoji's file; never awaited. */
+  warmEmoji(key: string): void;
+
+  sendTyping(peerId: string, typing: boolean): void;
+  sendMessage(
+    peerId: string,
+    text: string,
+    options?: { clientMessageId?: string; createLocalMessage?: boolean },
+  ): Promise<unknown>;
+  upsertOutgoingLocalMessage(clientId: string, text: string, peerId: string): Promise<unknown>;
+  removeOutgoingLocalMessage(clientId: string): Promise<unknown>;
+  nextClientMessageId(peerId: string, seed: string): string;
+  registerLocalPath(clientId: string, path: string): void;
+
+  uploadMediaBytes(bytes: Uint8Array, fileName: string): Promise<string>;
+  uploadGifBytes(bytes: Uint8Array, fileName: string): Promise<string>;
+  uploadGifFile(path: string): Promise<string>;
+  uploadMediaWithThumbnail(
+    path: string,
+    kind: 'image' | 'video',
+    thumbPath: string | null,
+  ): Promise<UploadedMedia | null>;
+
+  /** Size of a file in the app's file space, or null when it does not exist. */
+  fileSize(path: string): Promise<number | null>;
+  /** Copies a file the user picked into the app's temporary space and gives its path. */
+  saveTemporaryFile(file: PickedFile): Promise<string>;
+}
+
+/** The list as the state sees it: distances are measured from the newest end. */
+export interface ChatScrollPort {
+  offset(): number;
+  maxExtent(): number;
+  jumpTo(offset: number): void;
+  animateTo(offset: number, durationMs: number, curve: 'easeOutBack' | 'easeOutCubic'): void;
+}
+
+export interface TimerPort {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+/** The page around the chat room: sound, snack bar, pickers, focus, timers, frames. */
+export interface ChatRoomPlatform {
+  timers: TimerPort;
+  playIncomingSound(): void;
+  showSnack(text: string): void;
+  /** Lets the user choose one image or video file; null when cancelled. */
+  pickImageOrVideo(): Promise<PickedFile | null>;
+  /** Opens the media picker page and resolves with what it closes with. */
+  openMediaPicker(): Promise<unknown>;
+  /** Runs once after the next frame has been drawn. */
+  afterFirstFrame(fn: () => void): void;
+  focusInput(): void;
+  blurInput(): void;
+  nowMillis(): number;
+}
+
+export const browserTimers: TimerPort = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
+  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
+};

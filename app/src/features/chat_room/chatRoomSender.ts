@@ -1,0 +1,302 @@
+// Every sending path of the chat room except voice: text, animated emoji, GIF by URL, pasted
+// bytes, GIF files and picked media. All but plain text go through one queue so they reach the
+// server one at a time, in the order the user asked for them.
+import { DebugLog } from '../../core/platform/debugLog.ts';
+import { LottieEmojiCatalog } from '../../core/utils/lottieEmojiCatalog.ts';
+import type { MediaEntry, MediaKind } from '../../core/utils/lottieEmojiCatalog.ts';
+import type {
+  ChatRoomPlatform,
+  ChatRoomServices,
+  PickedFile,
+  ProcessedMediaItem,
+} from './chatRoomPorts.ts';
+import {
+  BATCH_MIN_ITEMS,
+  classifyInsertedContent,
+  isGifFileName,
+  isOverLimit,
+  tooLargeText,
+} from './mediaLimits.ts';
+import { SendQueue } from './sendQueue.ts';
+import type { SendTask } from './sendQueue.ts';
+import type { TypingNotifier } from './typingNotifier.ts';
+
+/** What the sender needs from the rest of the chat room's state. */
+export interface ChatRoomSendContext {
+  readonly peerId: string;
+  readonly services: ChatRoomServices;
+  readonly platform: ChatRoomPlatform;
+  readonly typing: TypingNotifier;
+  isShown(): boolean;
+  scrollToBottom(): void;
+  closeEmojiPanel(): void;
+  inputText(): string;
+  clearInput(): void;
+}
+
+/** Content handed over by a paste, a drop or the keyboard. */
+export interface InsertedContent {
+  readonly mimeType: string;
+  readonly bytes: Uint8Array | null;
+  readonly uri: string | null;
+}
+
+export const UNABLE_TO_PROCESS = 'Unable to process this keyboard content.';
+
+function isProcessedItem(value: unknown): value is ProcessedMediaItem {
+  if (typeof value !== 'object' || value === null) return false;
+  const item = value as Record<string, unknown>;
+  const draft = item['draft'] as Record<string, unknown> | null | undefined;
+  return (
+    typeof item['file'] === 'string' &&
+    typeof draft === 'object' &&
+    draft !== null &&
+    typeof draft['file'] === 'string'
+  );
+}
+
+// Only seeds the batch's client id, so any stable spread of the digits will do.
+function hashText(text: string): number {
+  let hash = 0;
+  for (let i = 0; i < text.length; i++) hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
+  return Math.abs(hash);
+}
+
+function kindOf(item: ProcessedMediaItem): MediaKind {
+  return item.draft.isVideo ? 'video' : 'image';
+}
+
+function nonEmptyText(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
+}
+
+export class ChatRoomSender {
+  private readonly _queue = new SendQueue();
+
+  constructor(private readonly _ctx: ChatRoomSendContext) {}
+
+  _enqueueSend(task: SendTask): Promise<void> {
+    return this._queue.enqueue(task);
+  }
+
+  _showSnack(text: string): void {
+    if (this._ctx.isShown()) this._ctx.platform.showSnack(text);
+  }
+
+  private _scrollIfShown(): void {
+    if (this._ctx.isShown()) this._ctx.scrollToBottom();
+  }
+
+  /** Plain text bypasses the queue, so it can overtake slow uploads. */
+  async _sendMessage(): Promise<void> {
+    const text = this._ctx.inputText().trim();
+    if (text === '') return;
+    const { services, peerId } = this._ctx;
+    this._ctx.closeEmojiPanel();
+    this._ctx.typing.withdraw();
+    this._ctx.clearInput();
+    try {
+      await services.sendMessage(peerId, text);
+    } catch (error) {
+      DebugLog.write('Error sending message: ', error);
+    }
+    this._scrollIfShown();
+  }
+
+  _sendEmoji(key: string): Promise<void> {
+    const { services, peerId } = this._ctx;
+    services.warmEmoji(key);
+    return this._enqueueSend(async () => {
+      this._ctx.typing.withdraw();
+      await services.sendMessage(peerId, LottieEmojiCatalog.toWireToken(key));
+      this._scrollIfShown();
+    });
+  }
+
+  async _sendGif(url: string): Promise<void> {
+    const trimmed = url.trim();
+    if (trimmed === '') return;
+    const { services, peerId } = this._ctx;
+    return this._enqueueSend(async () => {
+      this._ctx.typing.withdraw();
+      await services.sendMessage(peerId, LottieEmojiCatalog.gifMessageText(trimmed));
+      this._scrollIfShown();
+    });
+  }
+
+  async _handleInsertedContent(content: InsertedContent): Promise<void> {
+    const kind = classifyInsertedContent(content.mimeType);
+    if (kind === 'other') {
+      this._showSnack('Only images and GIFs can be pasted here.');
+      return;
+    }
+    const isGif = kind === 'gif';
+    if (content.bytes && content.bytes.length > 0) {
+      const name = `keyboard_${this._ctx.platform.nowMillis()}.${isGif ? 'gif' : 'jpg'}`;
+      return this._uploadAndSendMediaBytes(content.bytes, name, isGif);
+    }
+    let uri: URL;
+    try {
+      uri = new URL((content.uri ?? '').trim());
+    } catch {
+      this._showSnack(UNABLE_TO_PROCESS);
+      return;
+    }
+    if (uri.protocol === 'http:' || uri.protocol === 'https:') {
+      if (isGif) return this._sendGif(content.uri ?? '');
+      this._showSnack('Direct URL pasting for static images is not yet supported.');
+      return;
+    }
+    this._showSnack(UNABLE_TO_PROCESS);
+  }
+
+  async _uploadAndSendMediaBytes(bytes: Uint8Array, fileName: string, isGif: boolean) {
+    if (isOverLimit(bytes.length, isGif)) {
+      this._showSnack(tooLargeText(isGif));
+      return;
+    }
+    const { services, peerId } = this._ctx;
+    return this._enqueueSend(async () => {
+      try {
+        this._ctx.typing.withdraw();
+        const copy = bytes.slice();
+        const url = (
+          isGif
+            ? await services.uploadGifBytes(copy, fileName)
+            : await services.uploadMediaBytes(copy, fileName)
+        ).trim();
+        if (url === '') throw new Error('Empty upload URL');
+        const text = isGif
+          ? LottieEmojiCatalog.gifMessageText(url)
+          : LottieEmojiCatalog.singleMediaMessageText('image', { url, thumbUrl: null });
+        await services.sendMessage(peerId, text);
+        this._scrollIfShown();
+      } catch (error) {
+        this._showSnack('Unable to upload media right now.');
+        DebugLog.write('Media upload bytes error: ', error);
+      }
+    });
+  }
+
+  async _pickGifFromDevice(): Promise<void> {
+    try {
+      const picked: PickedFile | null = await this._ctx.platform.pickImageOrVideo();
+      if (!picked) return;
+      if (!isGifFileName(picked.name)) {
+        this._showSnack('Choose a GIF file to send.');
+        return;
+      }
+      // Refuse an oversized file before copying it into the app's space.
+      if (isOverLimit(picked.size, true)) {
+        this._showSnack(tooLargeText(true));
+        return;
+      }
+      const path = await this._ctx.services.saveTemporaryFile(picked);
+      await this._uploadAndSendGifFile(path);
+    } catch (error) {
+      this._showSnack('Unable to pick GIF from device.');
+      DebugLog.write('GIF picker error: ', error);
+    }
+  }
+
+  async _uploadAndSendGifFile(path: string): Promise<void> {
+    const { services, peerId } = this._ctx;
+    const size = await services.fileSize(path);
+    if (size !== null && isOverLimit(size, true)) {
+      this._showSnack(tooLargeText(true));
+      return;
+    }
+    return this._enqueueSend(async () => {
+      try {
+        this._ctx.typing.withdraw();
+        const url = (await services.uploadGifFile(path)).trim();
+        if (url === '') throw new Error('Empty GIF URL');
+        await services.sendMessage(peerId, LottieEmojiCatalog.gifMessageText(url));
+        this._scrollIfShown();
+      } catch (error) {
+        this._showSnack('Unable to send GIF right now.');
+        DebugLog.write('GIF upload file error: ', error);
+      }
+    });
+  }
+
+  async _openMediaPicker(): Promise<void> {
+    const result = await this._ctx.platform.openMediaPicker();
+    if (!Array.isArray(result) || result.length === 0 || !result.every(isProcessedItem)) return;
+    await this._sendProcessedMedia(result);
+  }
+
+  /** Shows every item at once from its local file, then uploads and sends them in the queue. */
+  async _sendProcessedMedia(items: readonly ProcessedMediaItem[]): Promise<void> {
+    if (items.length === 0) return;
+    const { services, peerId } = this._ctx;
+    const batch = items.length >= BATCH_MIN_ITEMS;
+    const batchNumber = hashText(String(this._ctx.platform.nowMillis()));
+    const firstKind = kindOf(items[0]!);
+
+    const clientIds: string[] = [];
+    for (const item of items) {
+      const clientId = services.nextClientMessageId(peerId, item.draft.file);
+      clientIds.push(clientId);
+      if (batch) continue;
+      services.registerLocalPath(clientId, item.draft.file);
+      await services.upsertOutgoingLocalMessage(
+        clientId,
+        LottieEmojiCatalog.localMediaMessageText(kindOf(item), item.draft.file),
+        peerId,
+      );
+    }
+    let batchClientId = '';
+    if (batch) {
+      batchClientId = services.nextClientMessageId(peerId, `batch_${batchNumber}`);
+      await services.upsertOutgoingLocalMessage(
+        batchClientId,
+        LottieEmojiCatalog.localBatchMessageText(
+          firstKind,
+          items.map((item) => item.file),
+        ),
+        peerId,
+      );
+    }
+    this._ctx.scrollToBottom();
+
+    return this._enqueueSend(async () => {
+      const entries: MediaEntry[] = [];
+      for (let i = 0; i < items.length; i++) {
+        const item = items[i]!;
+        const kind = kindOf(item);
+        try {
+          const uploaded = await services.uploadMediaWithThumbnail(item.file, kind, item.thumbFile);
+          const url = nonEmptyText(uploaded?.url);
+          const thumbUrl = nonEmptyText(uploaded?.thumb_url);
+          if (!url || !thumbUrl) throw new Error('Upload answer without url or thumb_url');
+          const entry: MediaEntry = { url, thumbUrl };
+          entries.push(entry);
+          if (!batch) {
+            const text = LottieEmojiCatalog.singleMediaMessageText(kind, entry);
+            await services.upsertOutgoingLocalMessage(clientIds[i]!, text, peerId);
+            await services.sendMessage(peerId, text, {
+              clientMessageId: clientIds[i]!,
+              createLocalMessage: false,
+            });
+            this._scrollIfShown();
+          }
+        } catch (error) {
+          if (!batch) await services.removeOutgoingLocalMessage(clientIds[i]!);
+          DebugLog.write('Process Error: ', error);
+        }
+      }
+      if (!batch) return;
+      if (entries.length > 0) {
+        await services.sendMessage(
+          peerId,
+          LottieEmojiCatalog.batchMediaMessageText(firstKind, entries),
+          { clientMessageId: batchClientId, createLocalMessage: false },
+        );
+      } else {
+        await services.removeOutgoingLocalMessage(batchClientId);
+        this._showSnack('Batch upload failed.');
+      }
+    });
+  }
+}
