@@ -201,13 +201,16 @@ export class ChatRoomSender {
 
   async _uploadAndSendGifFile(path: string): Promise<void> {
     const { services, peerId } = this._ctx;
-    const size = await services.fileSize(path);
-    if (size !== null && isOverLimit(size, true)) {
-      this._showSnack(tooLargeText(true));
-      return;
-    }
+    // The size is read at once, but the task takes its place in the queue now, so a send asked
+    // for later cannot overtake it while the size is being read.
+    const tooLarge = services.fileSize(path).then((size) => {
+      const over = size !== null && isOverLimit(size, true);
+      if (over) this._showSnack(tooLargeText(true));
+      return over;
+    });
     return this._enqueueSend(async () => {
       try {
+        if (await tooLarge) return;
         this._ctx.typing.withdraw();
         const url = (await services.uploadGifFile(path)).trim();
         if (url === '') throw new Error('Empty GIF URL');

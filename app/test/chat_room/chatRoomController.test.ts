@@ -1,0 +1,209 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DbService } from '../../src/core/services/dbService.ts';
+import { ChatRoomController } from '../../src/features/chat_room/chatRoomController.ts';
+import type { Message } from '../../src/features/chat_list/models/message.ts';
+import { createTestPlatform, resetDbServiceForTest } from '../support/testPlatform.ts';
+import { PEER, localMicros, msg } from './chatRoomFixtures.ts';
+import { recordingSetup } from './recordingServices.ts';
+
+const base = localMicros(2026, 3, 5, 9, 0);
+const minute = 60_000_000;
+
+async function store(...messages: Message[]): Promise<void> {
+  const db = DbService.database;
+  await db.transaction('rw', db.messages, async () => {
+    for (const m of messages) await db.messages.put(m);
+  });
+}
+
+function open(setup = recordingSetup()) {
+  const controller = new ChatRoomController(
+    { peerId: PEER, peerName: 'Peer', peerAvatarUrl: '' },
+    setup.services,
+    setup.platform,
+  );
+  controller.start();
+  return { controller, ...setup };
+}
+
+beforeEach(async () => {
+  await resetDbServiceForTest(createTestPlatform());
+  await DbService.saveAuth('token-for-tests-123', { id: 'u-me', username: 'me' });
+});
+
+afterEach(async () => {
+  await DbService.resetForTest();
+});
+
+describe('ChatRoomController loading', () => {
+  it('reads 15 first, 50 after 400 ms, and marks the newest unread incoming message', async () => {
+    const messages: Message[] = [];
+    for (let i = 1; i <= 60; i++) {
+      const incoming = i % 3 !== 0;
+      // The last three incoming messages are unread; one of mine (under my real id) is newest.
+      messages.push(
+        msg(i, base + i * minute, {
+          mine: !incoming,
+          isRead: !(incoming && i >= 55),
+        }),
+      );
+    }
+    messages.push(
+      Object.assign(msg(61, base + 61 * minute, { isRead: false }), { senderId: 'u-me' }),
+    );
+    await store(...messages);
+
+    const { controller, timers, drawFrame, named } = open();
+    expect(controller.state.value.initialLoadDone).toBe(false);
+    await vi.waitFor(() => expect(controller.state.value.initialLoadDone).toBe(true));
+    const first = controller.state.value;
+    expect(first.messages).toHaveLength(15);
+    expect(first.messages[0]!.id).toBe(61);
+    expect(first.unreadMarkerId).toBe(59);
+    expect(named('markConversationMessagesAsRead')).toEqual([
+      ['markConversationMessagesAsRead', PEER],
+    ]);
+    expect(named('clearConversationNotification')).toHaveLength(1);
+
+    drawFrame();
+    timers.advance(399);
+    expect(controller.state.value.loadLimit).toBe(15);
+    timers.advance(1);
+    expect(controller.state.value.loadLimit).toBe(50);
+    await vi.waitFor(() => expect(controller.state.value.messages).toHaveLength(50));
+    // The marker stays as the first load computed it, and the older rows are not "new".
+    expect(controller.state.value.unreadMarkerId).toBe(59);
+    expect(named('markConversationMessagesAsRead')).toHaveLength(2);
+    expect(named('playIncomingSound')).toEqual([]);
+    controller.dispose();
+  });
+
+  it('shows an empty conversation as loaded only after the load', async () => {
+    const { controller } = open();
+    expect(controller.state.value).toMatchObject({ initialLoadDone: false, rows: [] });
+    await vi.waitFor(() => expect(controller.state.value.initialLoadDone).toBe(true));
+    expect(controller.state.value.unreadMarkerId).toBeNull();
+    controller.dispose();
+  });
+
+  it('a burst of stored messages causes one load, one sound and one badge step', async () => {
+    await store(msg(1, base));
+    const { controller, timers, named } = open();
+    await vi.waitFor(() => expect(controller.state.value.initialLoadDone).toBe(true));
+    controller._onScroll(800, 5000);
+    expect(controller.state.value.showScrollButton).toBe(true);
+
+    await store(msg(2, base + minute, { isRead: false }));
+    await store(msg(3, base + 2 * minute, { isRead: false }));
+    await store(msg(4, base + 3 * minute, { isRead: false }));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(controller.state.value.messages).toHaveLength(1);
+    timers.advance(100);
+    await vi.waitFor(() => expect(controller.state.value.messages).toHaveLength(4));
+    expect(named('playIncomingSound')).toHaveLength(1);
+    expect(controller.state.value.newWhileAwayCount).toBe(1);
+    expect(named('markConversationMessagesAsRead')).toHaveLength(2);
+
+    // Within 300 px the button is hidden: the sound plays, the count stays.
+    controller._onScroll(300, 5000);
+    await store(msg(5, base + 4 * minute, { isRead: false }));
+    await new Promise((r) => setTimeout(r, 20));
+    timers.advance(100);
+    await vi.waitFor(() => expect(controller.state.value.messages).toHaveLength(5));
+    expect(named('playIncomingSound')).toHaveLength(2);
+    expect(controller.state.value.newWhileAwayCount).toBe(1);
+    controller._onScroll(5, 5000);
+    expect(controller.state.value.newWhileAwayCount).toBe(0);
+
+    // My own new message plays nothing.
+    await store(msg(6, base + 5 * minute, { mine: true }));
+    await new Promise((r) => setTimeout(r, 20));
+    timers.advance(100);
+    await vi.waitFor(() => expect(controller.state.value.messages).toHaveLength(6));
+    expect(named('playIncomingSound')).toHaveLength(2);
+    controller.dispose();
+  });
+
+  it.each([
+    { stored: 40, expectedLimit: 50, expectedHeld: 40 },
+    { stored: 120, expectedLimit: 100, expectedHeld: 100 },
+  ])(
+    'near the oldest end with $stored stored messages the limit becomes $expectedLimit',
+    async ({ stored, expectedLimit, expectedHeld }) => {
+      const all: Message[] = [];
+      for (let i = 1; i <= stored; i++) all.push(msg(i, base + i * minute));
+      await store(...all);
+      const { controller, timers, drawFrame } = open();
+      await vi.waitFor(() => expect(controller.state.value.initialLoadDone).toBe(true));
+      drawFrame();
+      timers.advance(400);
+      await vi.waitFor(() =>
+        expect(controller.state.value.messages).toHaveLength(Math.min(50, stored)),
+      );
+      // Two scroll reports near the top raise the limit once.
+      controller._onScroll(4900, 5000);
+      controller._onScroll(4950, 5000);
+      timers.advance(100);
+      await vi.waitFor(() => expect(controller.state.value.messages).toHaveLength(expectedHeld));
+      expect(controller.state.value.loadLimit).toBe(expectedLimit);
+      controller.dispose();
+    },
+  );
+});
+
+describe('ChatRoomController timers and panels', () => {
+  it('runs the deferred start after 260 ms, refreshes presence every 20 s, stops on close', async () => {
+    const { controller, timers, drawFrame, named } = open();
+    expect(named('loadPresenceFromCache')).toEqual([['loadPresenceFromCache', PEER]]);
+    drawFrame();
+    timers.advance(259);
+    expect(named('seedPresenceFromProfile')).toHaveLength(0);
+    timers.advance(1);
+    expect(named('seedPresenceFromProfile')).toHaveLength(1);
+    expect(named('syncConversationMessages')).toEqual([['syncConversationMessages', PEER]]);
+    expect(named('syncOutgoingMessageStatuses')).toEqual([['syncOutgoingMessageStatuses', PEER]]);
+    expect(named('warmEmoji')).toHaveLength(63);
+    expect(named('warmEmoji')[0]).toEqual(['warmEmoji', 'smile']);
+    timers.advance(40_000);
+    expect(named('seedPresenceFromProfile')).toHaveLength(3);
+    controller._warmupEmojiCache();
+    expect(named('warmEmoji')).toHaveLength(63);
+
+    controller.setInputText('hi');
+    controller.dispose();
+    expect(timers.pendingCount).toBe(0);
+    timers.advance(60_000);
+    expect(named('seedPresenceFromProfile')).toHaveLength(3);
+    expect(named('sendTyping')).toEqual([['sendTyping', PEER, true]]);
+  });
+
+  it('a screen closed before its first frame starts no deferred work', () => {
+    const { controller, timers, drawFrame, named } = open();
+    controller.dispose();
+    drawFrame();
+    timers.advance(1000);
+    expect(named('seedPresenceFromProfile')).toHaveLength(0);
+  });
+
+  it('back closes an open emoji panel and keeps the screen; focus and list taps close it', () => {
+    const { controller, named } = open();
+    expect(controller.handleBack()).toBe(false);
+    controller._toggleEmojiPicker();
+    expect(controller.state.value.emojiPanelOpen).toBe(true);
+    expect(named('blurInput')).toHaveLength(1);
+    expect(controller.handleBack()).toBe(true);
+    expect(controller.state.value.emojiPanelOpen).toBe(false);
+    expect(controller.handleBack()).toBe(false);
+
+    controller._toggleEmojiPicker();
+    controller.onInputFocused();
+    expect(controller.state.value.emojiPanelOpen).toBe(false);
+    controller._toggleEmojiPicker();
+    controller.onListTapped();
+    expect(controller.state.value.emojiPanelOpen).toBe(false);
+    controller._toggleEmojiPicker();
+    controller._toggleEmojiPicker();
+    expect(named('focusInput')).toHaveLength(1);
+    controller.dispose();
+  });
+});

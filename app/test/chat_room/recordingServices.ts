@@ -1,0 +1,71 @@
+import type {
+  ChatRoomPlatform,
+  ChatRoomServices,
+} from '../../src/features/chat_room/chatRoomPorts.ts';
+import { chatRoomStore } from '../../src/features/chat_room/chatRoomStore.ts';
+import { ManualTimers } from './manualTimers.ts';
+
+export type Call = [string, ...unknown[]];
+
+/**
+ * The chat room's collaborators for state tests: the real local store for reads, and a record
+ * of every call that would reach the server, the sound, the snack bar or the focus.
+ */
+export function recordingSetup(overrides: Partial<ChatRoomServices> = {}) {
+  const calls: Call[] = [];
+  const record =
+    (name: string) =>
+    (...args: unknown[]): undefined => {
+      calls.push([name, ...args]);
+      return undefined;
+    };
+  const asyncRecord =
+    (name: string, result: unknown = undefined) =>
+    async (...args: unknown[]) => {
+      calls.push([name, ...args]);
+      return result;
+    };
+  const services: ChatRoomServices = {
+    ...chatRoomStore,
+    loadPresenceFromCache: record('loadPresenceFromCache'),
+    seedPresenceFromProfile: record('seedPresenceFromProfile'),
+    syncConversationMessages: record('syncConversationMessages'),
+    syncOutgoingMessageStatuses: record('syncOutgoingMessageStatuses'),
+    markConversationMessagesAsRead: record('markConversationMessagesAsRead'),
+    clearConversationNotification: record('clearConversationNotification'),
+    warmEmoji: record('warmEmoji'),
+    sendTyping: record('sendTyping'),
+    sendMessage: asyncRecord('sendMessage'),
+    upsertOutgoingLocalMessage: asyncRecord('upsertOutgoingLocalMessage'),
+    removeOutgoingLocalMessage: asyncRecord('removeOutgoingLocalMessage'),
+    nextClientMessageId: (peerId, seed) => `local_${peerId}_${seed}`,
+    registerLocalPath: record('registerLocalPath'),
+    uploadMediaBytes: asyncRecord('uploadMediaBytes', 'https://cdn.example/up.jpg'),
+    uploadGifBytes: asyncRecord('uploadGifBytes', 'https://cdn.example/up.gif'),
+    uploadGifFile: asyncRecord('uploadGifFile', 'https://cdn.example/file.gif'),
+    uploadMediaWithThumbnail: asyncRecord('uploadMediaWithThumbnail', null),
+    fileSize: async () => 10,
+    saveTemporaryFile: async (file) => `/tmp/${file.name}`,
+    ...overrides,
+  };
+  const timers = new ManualTimers();
+  let afterFrame: Array<() => void> = [];
+  const platform: ChatRoomPlatform = {
+    timers,
+    playIncomingSound: record('playIncomingSound'),
+    showSnack: record('showSnack'),
+    pickImageOrVideo: async () => null,
+    openMediaPicker: async () => null,
+    afterFirstFrame: (fn) => void afterFrame.push(fn),
+    focusInput: record('focusInput'),
+    blurInput: record('blurInput'),
+    nowMillis: () => 1_700_000_000_000,
+  };
+  const drawFrame = () => {
+    const pending = afterFrame;
+    afterFrame = [];
+    for (const fn of pending) fn();
+  };
+  const named = (name: string) => calls.filter((c) => c[0] === name);
+  return { calls, services, platform, timers, drawFrame, named };
+}
