@@ -1,0 +1,148 @@
+// Builds the whole server: REST routes, the live channel, media, docs and the app itself.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Writable } from 'node:stream';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
+import pino from 'pino';
+import { defaultConfig, type ServerConfig } from './config.ts';
+import { LoginThrottle } from './auth/loginThrottle.ts';
+import { LocalBus } from './bus/localBus.ts';
+import { PresenceTracker } from './domain/presence.ts';
+import { errorHandler } from './http/errors.ts';
+import { logRequest, loggerOptions } from './logging.ts';
+import { PushService } from './push/pushService.ts';
+import { loadVapidKeys } from './push/vapid.ts';
+import { WebPushSender } from './push/webPushSender.ts';
+import type { PushSender } from './push/pushSender.ts';
+import { openStore } from './store/openStore.ts';
+import { authRoutes } from './plugins/auth.ts';
+import { userRoutes } from './plugins/users.ts';
+import { messageRoutes } from './plugins/messages.ts';
+import { uploadRoutes } from './plugins/uploads.ts';
+import { mediaRoutes } from './plugins/media.ts';
+import { channelRoutes } from './plugins/channel.ts';
+import { docsRoute, registerDocs } from './plugins/docs.ts';
+import { staticRoutes } from './plugins/static.ts';
+import type { Services } from './services.ts';
+
+export type { ServerConfig } from './config.ts';
+
+export interface BuildOptions {
+  /** Where log lines go (default: standard output). */
+  logStream?: Writable;
+  /** Replaces Web Push delivery, e.g. with a recorder in tests. */
+  pushSender?: PushSender;
+}
+
+export interface BuiltServer {
+  app: FastifyInstance;
+  services: Services;
+  close(): Promise<void>;
+}
+
+const MAX_JSON_BODY = 1024 * 1024;
+
+export async function buildServer(
+  partial: Partial<ServerConfig> = {},
+  options: BuildOptions = {},
+): Promise<BuiltServer> {
+  const config: ServerConfig = { ...defaultConfig(), ...partial };
+  mkdirSync(config.dataDir, { recursive: true });
+  const mediaDir = join(config.dataDir, 'media');
+  mkdirSync(mediaDir, { recursive: true });
+
+  const logger = pino(
+    loggerOptions(config.logLevel),
+    options.logStream ?? process.stdout,
+  ) as unknown as FastifyBaseLogger;
+  const app = Fastify({
+    loggerInstance: logger,
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: MAX_JSON_BODY,
+    trustProxy: false,
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: true } },
+  });
+
+  const store = openStore(config);
+  const bus = new LocalBus();
+  const vapid = loadVapidKeys(config);
+  const sender = options.pushSender ?? new WebPushSender(vapid);
+  let channels: { closeSession(hash: string): void } | null = null;
+  const services: Services = {
+    config,
+    store,
+    bus,
+    presence: new PresenceTracker(),
+    throttle: new LoginThrottle(
+      config.loginMaxFailures,
+      config.loginMaxFailures * 4,
+      config.loginWindowMs,
+    ),
+    push: new PushService(store, sender, app.log, config.pushAllowHttp, vapid.publicKey),
+    mediaDir,
+    publicOrigin: () => config.publicUrl || `http://${config.host}:${config.port}`,
+    log: app.log,
+    closeSessionChannels: (hash) => channels?.closeSession(hash),
+  };
+
+  app.setErrorHandler(errorHandler);
+  app.addHook('onResponse', async (request, reply) => logRequest(request, reply));
+  await registerDocs(app);
+  await app.register(multipart, {
+    limits: {
+      fieldSize: 64 * 1024,
+      fields: 20,
+      files: 4,
+      parts: 30,
+      fileSize: Math.max(config.maxUploadMb, config.maxVideoUploadMb) * 1024 * 1024,
+      headerPairs: 100,
+    },
+  });
+  await authRoutes(app, services);
+  await userRoutes(app, services);
+  await messageRoutes(app, services);
+  await uploadRoutes(app, services);
+  await mediaRoutes(app, services);
+  docsRoute(app);
+  await staticRoutes(app, config.appDir);
+  channels = channelRoutes(app, services);
+  await app.ready();
+
+  let closed = false;
+  return {
+    app,
+    services,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await app.close();
+      await bus.close();
+      await store.close();
+    },
+  };
+}
+
+export interface StartedServer {
+  url: string;
+  port: number;
+  built: BuiltServer;
+  close(): Promise<void>;
+}
+
+/** Builds the server and listens; media URLs use the bound port unless PUBLIC_URL is set. */
+export async function startServer(
+  partial: Partial<ServerConfig> = {},
+  options: BuildOptions = {},
+): Promise<StartedServer> {
+  const built = await buildServer(partial, options);
+  const config = built.services.config;
+  await built.app.listen({ host: config.host, port: config.port });
+  const address = built.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  config.port = port;
+  const hostForUrl = config.host.includes(':') ? `[${config.host}]` : config.host;
+  const url = `http://${hostForUrl}:${port}`;
+  if (!config.publicUrl) built.services.publicOrigin = () => url;
+  return { url, port, built, close: () => built.close() };
+}

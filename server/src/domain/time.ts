@@ -1,0 +1,54 @@
+// Times travel as ISO-8601 UTC texts with microseconds; inside they are integer microseconds.
+
+export function isoFromMicros(us: number): string {
+  const ms = Math.floor(us / 1000);
+  const micros = us - ms * 1000;
+  const base = new Date(ms).toISOString(); // ...T..:..:..sssZ
+  return `${base.slice(0, -1)}${String(micros).padStart(3, '0')}Z`;
+}
+
+/** Parses an ISO-8601 text (UTC when it has no zone); null when it is not one. */
+export function microsFromIso(text: string): number | null {
+  const m =
+    /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(Z|[+-]\d{2}:?\d{2})?$/i.exec(
+      text.trim(),
+    );
+  if (!m) return null;
+  const [, y, mo, d, h, mi, s = '0', frac = '', zone = 'Z'] = m;
+  let ms = Date.UTC(+y!, +mo! - 1, +d!, +h!, +mi!, +s);
+  if (Number.isNaN(ms)) return null;
+  if (zone.toUpperCase() !== 'Z') {
+    const sign = zone.startsWith('-') ? -1 : 1;
+    const digits = zone.slice(1).replace(':', '');
+    ms -= sign * (+digits.slice(0, 2) * 60 + +digits.slice(2)) * 60_000;
+  }
+  const micros = Number((frac + '000000').slice(0, 6));
+  return ms * 1000 + micros;
+}
+
+/** The wall clock in microseconds. */
+export function nowMicros(): number {
+  return Math.floor((performance.timeOrigin + performance.now()) * 1000);
+}
+
+/**
+ * Storage times must never repeat, so that "after" cursors neither skip nor repeat items
+ * stored in the same microsecond.
+ */
+export class MonotonicClock {
+  private last: number;
+  constructor(
+    start = 0,
+    private readonly now: () => number = nowMicros,
+  ) {
+    this.last = start;
+  }
+  next(): number {
+    const t = Math.max(this.now(), this.last + 1);
+    this.last = t;
+    return t;
+  }
+  advanceTo(us: number): void {
+    if (us > this.last) this.last = us;
+  }
+}

@@ -1,0 +1,96 @@
+// JSON schemas shared by the routes: they validate requests and describe the interface.
+
+export const errorSchema = {
+  type: 'object',
+  properties: { detail: { type: 'string' } },
+  required: ['detail'],
+} as const;
+
+const nullableTime = { type: ['string', 'null'], format: 'date-time' } as const;
+
+export const publicUserSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    username: { type: 'string' },
+    first_name: { type: 'string' },
+    last_name: { type: 'string' },
+    avatar_url: { type: 'string' },
+    cover_url: { type: 'string' },
+    online: { type: 'boolean' },
+    last_seen: nullableTime,
+  },
+  required: ['id', 'username', 'first_name', 'last_name', 'avatar_url', 'cover_url', 'online', 'last_seen'],
+} as const;
+
+export const ownUserSchema = {
+  type: 'object',
+  properties: {
+    ...publicUserSchema.properties,
+    email: { type: 'string' },
+    phone: { type: 'string' },
+  },
+  required: [...publicUserSchema.required, 'email', 'phone'],
+} as const;
+
+export const ackSchema = {
+  type: 'object',
+  properties: {
+    client_message_id: { type: 'string' },
+    message_id: { type: 'string' },
+    status: { type: 'string', enum: ['sent', 'delivered', 'read'] },
+    delivered: { type: 'boolean' },
+    delivered_at: nullableTime,
+    read_at: nullableTime,
+    sent_at: { type: 'string', format: 'date-time' },
+  },
+  required: ['client_message_id', 'message_id', 'status', 'delivered', 'delivered_at', 'read_at', 'sent_at'],
+} as const;
+
+export const statusReportSchema = {
+  type: 'object',
+  properties: {
+    client_message_id: { type: 'string' },
+    message_id: { type: 'string' },
+    status: { type: 'string', enum: ['sent', 'delivered', 'read'] },
+    delivered_at: nullableTime,
+    read_at: nullableTime,
+  },
+  required: ['client_message_id', 'message_id', 'status', 'delivered_at', 'read_at'],
+} as const;
+
+export const incomingItemSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    message_id: { type: 'string' },
+    sender_id: { type: 'string' },
+    receiver_id: { type: 'string' },
+    sender_name: { type: 'string' },
+    username: { type: 'string' },
+    sender_avatar: { type: 'string' },
+    text: { type: 'string' },
+    sent_at: { type: 'string', format: 'date-time' },
+  },
+  required: ['id', 'message_id', 'sender_id', 'sender_name', 'username', 'sender_avatar', 'text', 'sent_at'],
+} as const;
+
+export const authTokenField = { type: 'string', maxLength: 200 } as const;
+
+/** Query parameters every signed-in route accepts. */
+export const tokenQuery = {
+  type: 'object',
+  properties: { auth_token: authTokenField },
+} as const;
+
+export const bearer: { [name: string]: string[] }[] = [{ bearer: [] }, { queryToken: [] }];
+
+export function errors(...codes: number[]) {
+  return Object.fromEntries(codes.map((c) => [c, errorSchema]));
+}
+
+export const successSchema = {
+  type: 'object',
+  properties: { success: { type: 'boolean' } },
+  required: ['success'],
+} as const;

@@ -1,0 +1,91 @@
+// Sending and receipts, shared by the REST routes and the live channel: store first, then
+// tell the other side's channels and push services.
+import { randomUUID } from 'node:crypto';
+import { fail } from './http/errors.ts';
+import { ack, statusReport } from './http/views.ts';
+import { isoFromMicros } from './domain/time.ts';
+import { MAX_TEXT_LENGTH, displayName } from './domain/validation.ts';
+import { pushData } from './domain/pushPayload.ts';
+import type { MessageRecord } from './store/store.ts';
+import type { Services } from './services.ts';
+
+export interface SendInput {
+  to: string;
+  text: string;
+  preview?: string;
+  client_message_id?: string;
+}
+
+export const MAX_CLIENT_ID_LENGTH = 200;
+export const MAX_PREVIEW_LENGTH = 500;
+
+export async function sendMessage(s: Services, senderId: string, input: SendInput) {
+  const to = input.to.trim();
+  if (input.text.trim() === '') fail(400, 'Message text is empty');
+  if (input.text.length > MAX_TEXT_LENGTH) {
+    fail(400, `Message text is longer than ${MAX_TEXT_LENGTH} characters`);
+  }
+  const clientId = input.client_message_id?.trim() || `srv_${randomUUID()}`;
+  if (clientId.length > MAX_CLIENT_ID_LENGTH) fail(400, 'client_message_id is too long');
+  if (to === senderId) fail(400, 'You cannot send a message to yourself');
+  const [sender, recipient] = await Promise.all([s.store.userById(senderId), s.store.userById(to)]);
+  if (!recipient || to === '') fail(400, 'Recipient not found');
+  if (!sender) fail(401, 'Invalid or expired token');
+  const preview = (input.preview ?? '').slice(0, MAX_PREVIEW_LENGTH);
+  const { message, created } = await s.store.saveMessage({
+    senderId,
+    receiverId: to,
+    clientMessageId: clientId,
+    text: input.text,
+    preview,
+  });
+  if (created) {
+    const name = displayName({
+      first_name: sender.firstName,
+      last_name: sender.lastName,
+      username: sender.username,
+    });
+    const sentAt = isoFromMicros(message.storedAt);
+    s.bus.publish(to, {
+      from: senderId,
+      text: message.text,
+      message_id: message.id,
+      sent_at: sentAt,
+      sender_name: name,
+      username: sender.username,
+      sender_avatar: sender.avatarUrl,
+    });
+    void s.push.notify(
+      to,
+      pushData({
+        fromUserId: senderId,
+        senderName: name,
+        username: sender.username,
+        senderAvatar: sender.avatarUrl,
+        messageId: message.id,
+        sentAt,
+        text: message.text,
+        preview,
+      }),
+    );
+  }
+  return ack(message);
+}
+
+function reportChanges(s: Services, changed: MessageRecord[]): void {
+  for (const m of changed) s.bus.publish(m.senderId, { type: 'message_status', ...statusReport(m) });
+}
+
+/** Only the recipient's own messages change; other ids are ignored. */
+export async function markDelivered(s: Services, userId: string, ids: string[]) {
+  const changed = await s.store.markDelivered(userId, ids);
+  reportChanges(s, changed);
+  return changed.length;
+}
+
+export async function markRead(s: Services, userId: string, ids: string[]) {
+  const changed = await s.store.markRead(userId, ids);
+  reportChanges(s, changed);
+  return changed.length;
+}
+

@@ -1,0 +1,142 @@
+// Registration, login and logout.
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { hashPassword, verifyPassword } from '../auth/passwords.ts';
+import { newSessionToken, tokenHash } from '../auth/sessions.ts';
+import { normaliseEmail, registrationProblem } from '../domain/validation.ts';
+import { authenticate } from '../http/credentials.ts';
+import { fail } from '../http/errors.ts';
+import { readMultipart } from '../http/multipart.ts';
+import { authTokenField, errors, ownUserSchema, successSchema, tokenQuery } from '../http/schemas.ts';
+import { ownUser } from '../http/views.ts';
+import { ConflictError } from '../store/store.ts';
+import type { UserRecord } from '../store/store.ts';
+import type { Services } from '../services.ts';
+
+const sessionAnswer = {
+  type: 'object',
+  properties: { token: { type: 'string' }, user: ownUserSchema },
+  required: ['token', 'user'],
+} as const;
+
+const REGISTER_FIELDS = ['email', 'username', 'password', 'phone', 'first_name', 'last_name'] as const;
+
+// A hash to compare against when the e-mail is unknown, so that both cases take equally long.
+let dummyHash: Promise<string> | null = null;
+
+export async function authRoutes(app: FastifyInstance, s: Services): Promise<void> {
+  const startSession = async (user: UserRecord) => {
+    const token = newSessionToken();
+    await s.store.createSession(tokenHash(token), user.id);
+    return { token, user: ownUser(user, s.presence.isOnline(user.id)) };
+  };
+
+  app.post(
+    '/auth/register',
+    {
+      schema: {
+        tags: ['auth'],
+        summary: 'Create an account and start a session',
+        description:
+          'multipart/form-data text fields: "email", "username" (3-32 of a-z, 0-9, "_", "."), ' +
+          '"password" (at least 8 characters), "phone", "first_name", "last_name". ' +
+          'A taken e-mail or user name is 409.',
+        consumes: ['multipart/form-data'],
+        response: { 200: sessionAnswer, ...errors(400, 409) },
+      },
+    },
+    async (request) => {
+      const body = await readMultipart(request, s.config.dataDir, {
+        fields: REGISTER_FIELDS,
+        files: [],
+        maxBytes: () => 0,
+      });
+      const f = body.fields;
+      const input = {
+        email: normaliseEmail(f.email ?? ''),
+        username: (f.username ?? '').trim().toLowerCase(),
+        password: f.password ?? '',
+        phone: (f.phone ?? '').trim(),
+        firstName: (f.first_name ?? '').trim(),
+        lastName: (f.last_name ?? '').trim(),
+      };
+      const problem = registrationProblem(input);
+      if (problem) fail(400, problem);
+      const passwordHash = await hashPassword(input.password, s.config.scryptN);
+      try {
+        const user = await s.store.createUser({ id: randomUUID(), ...input, passwordHash });
+        return await startSession(user);
+      } catch (e) {
+        if (e instanceof ConflictError) {
+          fail(409, e.field === 'email' ? 'E-mail is already registered' : 'User name is already taken');
+        }
+        throw e;
+      }
+    },
+  );
+
+  app.post(
+    '/auth/login',
+    {
+      schema: {
+        tags: ['auth'],
+        summary: 'Start a session',
+        body: {
+          type: 'object',
+          properties: {
+            email: { type: 'string', maxLength: 254 },
+            password: { type: 'string', maxLength: 1024 },
+          },
+          required: ['email', 'password'],
+          additionalProperties: false,
+        },
+        response: { 200: sessionAnswer, ...errors(400, 401, 429) },
+      },
+    },
+    async (request) => {
+      const { email: rawEmail, password } = request.body as { email: string; password: string };
+      const email = normaliseEmail(rawEmail);
+      const address = request.ip;
+      if (s.throttle.blocked(email, address)) {
+        fail(429, 'Too many failed login attempts, try again later');
+      }
+      const user = await s.store.userByEmail(email);
+      let ok = false;
+      if (user) {
+        ok = await verifyPassword(password, user.passwordHash);
+      } else {
+        dummyHash ??= hashPassword('not a password', s.config.scryptN);
+        await verifyPassword(password, await dummyHash);
+      }
+      if (!user || !ok) {
+        s.throttle.failed(email, address);
+        fail(401, 'Invalid email or password');
+      }
+      s.throttle.succeeded(email);
+      return startSession(user);
+    },
+  );
+
+  app.post(
+    '/auth/logout',
+    {
+      schema: {
+        tags: ['auth'],
+        summary: 'End the session of the given token',
+        querystring: tokenQuery,
+        body: {
+          type: ['object', 'null'],
+          properties: { auth_token: authTokenField },
+          additionalProperties: false,
+        },
+        response: { 200: successSchema, ...errors(401) },
+      },
+    },
+    async (request) => {
+      const caller = await authenticate(s, request);
+      await s.store.deleteSession(caller.tokenHash);
+      s.closeSessionChannels(caller.tokenHash);
+      return { success: true };
+    },
+  );
+}

@@ -1,0 +1,78 @@
+// Serves stored media with range requests. Names are only ever the random ones the server
+// gave, so no request can reach outside the media folder.
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { MIME_BY_EXT } from '../domain/mediaTypes.ts';
+import { fail } from '../http/errors.ts';
+import type { Services } from '../services.ts';
+
+const NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.([a-z0-9]{2,4})$/;
+
+/** The byte range asked for, null for the whole file, "bad" when it cannot be served. */
+export function parseRange(header: string | undefined, size: number): [number, number] | null | 'bad' {
+  if (!header) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null; // several ranges or other units: whole file
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (suffix === 0) return 'bad';
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  }
+  if (start >= size || start > end) return 'bad';
+  return [start, end];
+}
+
+export async function mediaRoutes(app: FastifyInstance, s: Services): Promise<void> {
+  app.get(
+    '/media/:name',
+    {
+      schema: {
+        tags: ['uploads'],
+        summary: 'A stored media file (supports Range)',
+        params: {
+          type: 'object',
+          properties: { name: { type: 'string', maxLength: 64 } },
+          required: ['name'],
+        },
+      },
+    },
+    async (request, reply) => {
+      const { name } = request.params as { name: string };
+      const m = NAME.exec(name);
+      const type = m ? MIME_BY_EXT[m[1]!] : undefined;
+      if (!m || !type) fail(404, 'Not found');
+      const path = join(s.mediaDir, name);
+      const info = await stat(path).catch(() => null);
+      if (!info?.isFile()) fail(404, 'Not found');
+      const range = parseRange(request.headers.range, info.size);
+      reply
+        .header('Content-Type', type)
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Accept-Ranges', 'bytes')
+        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .header('Content-Security-Policy', "default-src 'none'; sandbox");
+      if (range === 'bad') {
+        reply.header('Content-Range', `bytes */${info.size}`);
+        fail(416, 'Range not satisfiable');
+      }
+      if (range === null) {
+        reply.header('Content-Length', info.size);
+        return reply.send(createReadStream(path));
+      }
+      const [start, end] = range;
+      reply
+        .status(206)
+        .header('Content-Range', `bytes ${start}-${end}/${info.size}`)
+        .header('Content-Length', end - start + 1);
+      return reply.send(createReadStream(path, { start, end }));
+    },
+  );
+}

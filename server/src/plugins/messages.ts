@@ -1,0 +1,249 @@
+// Sending, receipts and the two catch-up syncs.
+import type { FastifyInstance } from 'fastify';
+import { MAX_TEXT_LENGTH } from '../domain/validation.ts';
+import { isoFromMicros, microsFromIso } from '../domain/time.ts';
+import { authenticate } from '../http/credentials.ts';
+import { fail } from '../http/errors.ts';
+import {
+  ackSchema,
+  authTokenField,
+  bearer,
+  errors,
+  incomingItemSchema,
+  statusReportSchema,
+  tokenQuery,
+} from '../http/schemas.ts';
+import { incomingItem, statusReport } from '../http/views.ts';
+import { MAX_CLIENT_ID_LENGTH, MAX_PREVIEW_LENGTH, markDelivered, markRead, sendMessage } from '../messaging.ts';
+import type { SendInput } from '../messaging.ts';
+import type { Services } from '../services.ts';
+
+const MAX_IDS = 500;
+const idSchema = { type: 'string', minLength: 1, maxLength: 100 } as const;
+
+const receiptAnswer = {
+  type: 'object',
+  properties: { success: { type: 'boolean' }, updated: { type: 'integer' } },
+  required: ['success', 'updated'],
+} as const;
+
+const pageQuery = {
+  type: 'object',
+  properties: {
+    auth_token: authTokenField,
+    after: { type: 'string', maxLength: 64, description: 'exclusive; a "server_time" of an earlier answer' },
+    limit: { type: 'string', pattern: '^-?[0-9]{1,9}$' },
+    conversation_with: { type: 'string', maxLength: 100 },
+  },
+} as const;
+
+const CURSOR_NOTE =
+  '"server_time" is the cursor for the next call\'s "after". When the answer is cut at ' +
+  '"limit", it is the storage time of the last item in the answer (not the current time), ' +
+  'so the next call goes on from there and nothing is skipped; otherwise it is the current ' +
+  'server time.';
+
+interface PageParams {
+  auth_token?: string;
+  after?: string;
+  limit?: string;
+  conversation_with?: string;
+}
+
+function page(q: PageParams, fallback: number, max: number) {
+  let after: number | null = null;
+  if (q.after !== undefined && q.after.trim() !== '') {
+    after = microsFromIso(q.after);
+    if (after === null) fail(400, '"after" must be an ISO-8601 time');
+  }
+  const n = q.limit === undefined ? fallback : Number(q.limit);
+  const limit = Math.min(max, Math.max(1, n));
+  const conversationWith = q.conversation_with?.trim() || null;
+  return { after, limit, conversationWith };
+}
+
+export async function messageRoutes(app: FastifyInstance, s: Services): Promise<void> {
+  app.post(
+    '/messages/send',
+    {
+      schema: {
+        tags: ['messages'],
+        summary: 'Send a message (stored once per sender and client_message_id)',
+        description:
+          'A repeated "client_message_id" returns the stored message and its current state ' +
+          'and is not delivered again. An unknown recipient is 400 "Recipient not found".',
+        querystring: tokenQuery,
+        security: bearer,
+        body: {
+          type: 'object',
+          properties: {
+            auth_token: authTokenField,
+            to: { type: 'string', minLength: 1, maxLength: 100 },
+            text: { type: 'string', maxLength: MAX_TEXT_LENGTH },
+            preview: { type: 'string', maxLength: MAX_PREVIEW_LENGTH * 4 },
+            client_message_id: { type: 'string', maxLength: MAX_CLIENT_ID_LENGTH },
+          },
+          required: ['to', 'text'],
+          additionalProperties: false,
+        },
+        response: {
+          200: { type: 'object', properties: { message: ackSchema }, required: ['message'] },
+          ...errors(400, 401),
+        },
+      },
+    },
+    async (request) => {
+      const caller = await authenticate(s, request);
+      return { message: await sendMessage(s, caller.userId, request.body as SendInput) };
+    },
+  );
+
+  app.post(
+    '/messages/delivered',
+    {
+      schema: {
+        tags: ['messages'],
+        summary: 'Report a received message as delivered (recipient only)',
+        querystring: tokenQuery,
+        security: bearer,
+        body: {
+          type: 'object',
+          properties: {
+            auth_token: authTokenField,
+            message_id: idSchema,
+            message_ids: { type: 'array', items: idSchema, maxItems: MAX_IDS },
+          },
+          additionalProperties: false,
+        },
+        response: { 200: receiptAnswer, ...errors(400, 401) },
+      },
+    },
+    async (request) => {
+      const caller = await authenticate(s, request);
+      const body = request.body as { message_id?: string; message_ids?: string[] };
+      const ids = [...(body.message_ids ?? []), ...(body.message_id ? [body.message_id] : [])];
+      if (ids.length === 0) fail(400, 'message_id is required');
+      return { success: true, updated: await markDelivered(s, caller.userId, ids) };
+    },
+  );
+
+  app.post(
+    '/messages/read',
+    {
+      schema: {
+        tags: ['messages'],
+        summary: 'Report received messages as read (recipient only; implies delivered)',
+        querystring: tokenQuery,
+        security: bearer,
+        body: {
+          type: 'object',
+          properties: {
+            auth_token: authTokenField,
+            message_ids: { type: 'array', items: idSchema, maxItems: MAX_IDS },
+            message_id: idSchema,
+          },
+          additionalProperties: false,
+        },
+        response: { 200: receiptAnswer, ...errors(400, 401) },
+      },
+    },
+    async (request) => {
+      const caller = await authenticate(s, request);
+      const body = request.body as { message_id?: string; message_ids?: string[] };
+      const ids = [...(body.message_ids ?? []), ...(body.message_id ? [body.message_id] : [])];
+      if (ids.length === 0) fail(400, 'message_ids is required');
+      return { success: true, updated: await markRead(s, caller.userId, ids) };
+    },
+  );
+
+  app.get(
+    '/messages/incoming',
+    {
+      schema: {
+        tags: ['messages'],
+        summary: "The caller's received messages stored after \"after\", oldest first",
+        description: `"limit" defaults to 250 and is clamped to 1..500. ${CURSOR_NOTE}`,
+        querystring: pageQuery,
+        security: bearer,
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              messages: { type: 'array', items: incomingItemSchema },
+              server_time: { type: 'string', format: 'date-time' },
+            },
+            required: ['messages', 'server_time'],
+          },
+          ...errors(400, 401),
+        },
+      },
+    },
+    async (request) => {
+      const caller = await authenticate(s, request);
+      const q = page(request.query as PageParams, 250, 500);
+      const rows = await s.store.incoming({ userId: caller.userId, ...q });
+      const serverTime = rows.length === q.limit ? rows[rows.length - 1]!.storedAt : s.store.now();
+      return { messages: rows.map(incomingItem), server_time: isoFromMicros(serverTime) };
+    },
+  );
+
+  app.get(
+    '/messages/outgoing-statuses',
+    {
+      schema: {
+        tags: ['messages'],
+        summary: "State changes of the caller's sent messages after \"after\", oldest first",
+        description: `"limit" defaults to 500 and is clamped to 1..500. ${CURSOR_NOTE}`,
+        querystring: pageQuery,
+        security: bearer,
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              statuses: { type: 'array', items: statusReportSchema },
+              server_time: { type: 'string', format: 'date-time' },
+            },
+            required: ['statuses', 'server_time'],
+          },
+          ...errors(400, 401),
+        },
+      },
+    },
+    async (request) => {
+      const caller = await authenticate(s, request);
+      const q = page(request.query as PageParams, 500, 500);
+      const rows = await s.store.outgoingStatuses({ userId: caller.userId, ...q });
+      const serverTime = rows.length === q.limit ? rows[rows.length - 1]!.statusAt : s.store.now();
+      return { statuses: rows.map(statusReport), server_time: isoFromMicros(serverTime) };
+    },
+  );
+
+  app.get(
+    '/messages/recent',
+    {
+      schema: {
+        tags: ['messages'],
+        summary: "The caller's latest messages, newest first (also validates a session)",
+        querystring: {
+          type: 'object',
+          properties: { auth_token: authTokenField, limit: { type: 'string', pattern: '^[0-9]{1,4}$' } },
+        },
+        security: bearer,
+        response: {
+          200: {
+            type: 'object',
+            properties: { messages: { type: 'array', items: incomingItemSchema } },
+            required: ['messages'],
+          },
+          ...errors(400, 401),
+        },
+      },
+    },
+    async (request) => {
+      const caller = await authenticate(s, request);
+      const n = Number((request.query as { limit?: string }).limit ?? 50);
+      const rows = await s.store.recent(caller.userId, Math.min(200, Math.max(1, n)));
+      return { messages: rows.map(incomingItem) };
+    },
+  );
+}

@@ -1,0 +1,47 @@
+// Serves the built app: hashed assets are cached for good, while the page and the service
+// worker are always revalidated so that a new version reaches users.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+const API_PREFIXES = ['/auth/', '/users/', '/messages/', '/media/', '/ws/', '/docs', '/push/'];
+
+function isApiPath(url: string): boolean {
+  const path = url.split('?')[0]!;
+  return API_PREFIXES.some((p) => path === p.replace(/\/$/, '') || path.startsWith(p));
+}
+
+function cachePolicy(path: string): string {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  if (name === 'index.html' || name === 'sw.js' || name.endsWith('.webmanifest')) return 'no-cache';
+  if (/[/\\]assets[/\\]/.test(path)) return 'public, max-age=31536000, immutable';
+  return 'public, max-age=3600';
+}
+
+export async function staticRoutes(app: FastifyInstance, appDir: string): Promise<void> {
+  const built = appDir !== '' && existsSync(join(appDir, 'index.html'));
+  if (built) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+      setHeaders: (res, path) => {
+        res.header('Cache-Control', cachePolicy(path));
+        res.header('X-Content-Type-Options', 'nosniff');
+      },
+    });
+  }
+  app.setNotFoundHandler((request, reply: FastifyReply) => {
+    const wantsPage = request.method === 'GET' || request.method === 'HEAD';
+    const last = request.url.split('?')[0]!.split('/').pop() ?? '';
+    if (wantsPage && !isApiPath(request.url) && !last.includes('.')) {
+      if (built) {
+        return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+      }
+      return reply.status(404).send({ detail: 'The app is not built; the API is available' });
+    }
+    return reply.status(404).send({ detail: 'Not found' });
+  });
+}

@@ -1,0 +1,229 @@
+// Uploads of photos, videos, voice and GIFs. Every file is recognised by its content and
+// stored under a random name with the extension of what it really is.
+import { spawn, spawnSync } from 'node:child_process';
+import { copyFile, rename, rm } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { detect, isGifLike, type MediaClass } from '../domain/mediaTypes.ts';
+import { authenticate } from '../http/credentials.ts';
+import { fail } from '../http/errors.ts';
+import { readMultipart, type FilePart, type MultipartSpec } from '../http/multipart.ts';
+import { bearer, errors, tokenQuery } from '../http/schemas.ts';
+import type { Services } from '../services.ts';
+
+export const POSTER_FILE = fileURLToPath(new URL('../../assets/video-poster.png', import.meta.url));
+
+const urlAnswer = {
+  type: 'object',
+  properties: { url: { type: 'string' } },
+  required: ['url'],
+} as const;
+
+const MB = 1024 * 1024;
+
+function mediaUrl(s: Services, name: string): string {
+  return `${s.publicOrigin()}/media/${name}`;
+}
+
+/** Moves an uploaded file into the media folder and gives its public URL; 400 when its content is not accepted. */
+export async function storeUpload(
+  s: Services,
+  file: FilePart,
+  accept: MediaClass[],
+  gifOnly = false,
+): Promise<string> {
+  if (file.size === 0) fail(400, `File "${file.field}" is empty`);
+  const type = detect(file.head, accept);
+  if (!type || (gifOnly && !isGifLike(type))) {
+    fail(400, `Unsupported file type for "${file.field}"`);
+  }
+  const name = `${randomUUID()}.${type.ext}`;
+  await rename(file.tmpPath, join(s.mediaDir, name));
+  return mediaUrl(s, name);
+}
+
+let ffmpegAvailable: boolean | null = null;
+function hasFfmpeg(): boolean {
+  ffmpegAvailable ??= spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status === 0;
+  return ffmpegAvailable;
+}
+
+/** A poster for a video: its first frame when ffmpeg is installed, else the fixed image. */
+async function videoThumbnail(s: Services, videoUrl: string): Promise<string> {
+  const videoPath = join(s.mediaDir, videoUrl.slice(videoUrl.lastIndexOf('/') + 1));
+  if (hasFfmpeg()) {
+    const name = `${randomUUID()}.jpg`;
+    const out = join(s.mediaDir, name);
+    const ok = await new Promise<boolean>((resolve) => {
+      const p = spawn('ffmpeg', ['-v', 'error', '-i', videoPath, '-frames:v', '1', '-vf', 'scale=480:-2', '-y', out], {
+        stdio: 'ignore',
+      });
+      const timer = setTimeout(() => p.kill('SIGKILL'), 15_000);
+      p.on('error', () => resolve(false));
+      p.on('exit', (code) => {
+        clearTimeout(timer);
+        resolve(code === 0);
+      });
+    });
+    if (ok) return mediaUrl(s, name);
+    await rm(out, { force: true });
+  }
+  const name = `${randomUUID()}.png`;
+  await copyFile(POSTER_FILE, join(s.mediaDir, name));
+  return mediaUrl(s, name);
+}
+
+type Spec = Omit<MultipartSpec, 'beforeFile'>;
+
+/** Reads the form, refusing the first file of an unauthenticated caller before storing it. */
+async function readAuthenticated(s: Services, request: FastifyRequest, spec: Spec) {
+  let authed = false;
+  const body = await readMultipart(request, s.config.dataDir, {
+    ...spec,
+    beforeFile: async (fields) => {
+      await authenticate(s, request, fields.auth_token);
+      authed = true;
+    },
+  });
+  if (!authed) {
+    try {
+      await authenticate(s, request, body.fields.auth_token);
+    } catch (e) {
+      await body.cleanup();
+      throw e;
+    }
+  }
+  return body;
+}
+
+function required(file: FilePart | undefined, field: string): FilePart {
+  if (!file) fail(400, `Missing file "${field}"`);
+  return file;
+}
+
+export async function uploadRoutes(app: FastifyInstance, s: Services): Promise<void> {
+  const limit = s.config.maxUploadMb * MB;
+  const videoLimit = s.config.maxVideoUploadMb * MB;
+  const schema = (summary: string, description: string, response: object = urlAnswer) => ({
+    tags: ['uploads'],
+    summary,
+    description,
+    consumes: ['multipart/form-data'],
+    querystring: tokenQuery,
+    security: bearer,
+    response: { 200: response, ...errors(400, 401, 413) },
+  });
+
+  app.post(
+    '/messages/upload-media',
+    {
+      schema: schema(
+        'Upload a photo, video or voice recording',
+        'multipart/form-data: "auth_token", "media_kind" ("image", "video" or "voice"), file "media".',
+      ),
+    },
+    async (request) => {
+      const body = await readAuthenticated(s, request, {
+        fields: ['auth_token', 'media_kind'],
+        files: ['media'],
+        maxBytes: (_f, fields) => (fields.media_kind === 'image' || fields.media_kind === 'voice' ? limit : videoLimit),
+      });
+      try {
+        const kind = body.fields.media_kind?.trim() || '';
+        const accept: Record<string, MediaClass[]> = {
+          image: ['image'],
+          video: ['video'],
+          voice: ['audio'],
+          '': ['image', 'video'],
+        };
+        if (!accept[kind]) fail(400, 'media_kind must be "image", "video" or "voice"');
+        const file = required(body.files.media, 'media');
+        if (accept[kind]!.includes('image') && file.size > limit && detect(file.head, ['image'])) {
+          fail(413, `File is larger than ${s.config.maxUploadMb} MB`);
+        }
+        return { url: await storeUpload(s, file, accept[kind]!) };
+      } finally {
+        await body.cleanup();
+      }
+    },
+  );
+
+  app.post(
+    '/messages/upload-audio',
+    {
+      schema: schema(
+        'Upload a voice recording',
+        'multipart/form-data: "auth_token", file "audio" (M4A/MP4, WebM/Opus, MPEG or Ogg).',
+      ),
+    },
+    async (request) => {
+      const body = await readAuthenticated(s, request, {
+        fields: ['auth_token'],
+        files: ['audio'],
+        maxBytes: () => limit,
+      });
+      try {
+        return { url: await storeUpload(s, required(body.files.audio, 'audio'), ['audio']) };
+      } finally {
+        await body.cleanup();
+      }
+    },
+  );
+
+  app.post(
+    '/messages/upload-gif',
+    {
+      schema: schema('Upload a GIF', 'multipart/form-data: "auth_token", file "media" (GIF or WebP).'),
+    },
+    async (request) => {
+      const body = await readAuthenticated(s, request, {
+        fields: ['auth_token'],
+        files: ['media'],
+        maxBytes: () => limit,
+      });
+      try {
+        return { url: await storeUpload(s, required(body.files.media, 'media'), ['image'], true) };
+      } finally {
+        await body.cleanup();
+      }
+    },
+  );
+
+  app.post(
+    '/messages/upload-media-with-thumb',
+    {
+      schema: schema(
+        'Upload a photo or video with its thumbnail',
+        'multipart/form-data: "kind" ("image" or "video"), file "file", optional image file ' +
+          '"thumbnail"; the token as a bearer header. A video without a thumbnail gets a ' +
+          'generated one; "thumb_url" is never empty.',
+        {
+          type: 'object',
+          properties: { url: { type: 'string' }, thumb_url: { type: 'string' } },
+          required: ['url', 'thumb_url'],
+        },
+      ),
+    },
+    async (request) => {
+      const body = await readAuthenticated(s, request, {
+        fields: ['auth_token', 'kind'],
+        files: ['file', 'thumbnail'],
+        maxBytes: (field, fields) => (field === 'file' && fields.kind !== 'image' ? videoLimit : limit),
+      });
+      try {
+        const kind = body.fields.kind?.trim() || '';
+        if (kind !== 'image' && kind !== 'video') fail(400, 'kind must be "image" or "video"');
+        const file = required(body.files.file, 'file');
+        const url = await storeUpload(s, file, [kind]);
+        let thumbUrl: string;
+        if (body.files.thumbnail) thumbUrl = await storeUpload(s, body.files.thumbnail, ['image']);
+        else thumbUrl = kind === 'image' ? url : await videoThumbnail(s, url);
+        return { url, thumb_url: thumbUrl };
+      } finally {
+        await body.cleanup();
+      }
+    },
+  );
+}

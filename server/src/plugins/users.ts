@@ -1,0 +1,178 @@
+// User lookup, search, profile pictures and push tokens.
+import type { FastifyInstance } from 'fastify';
+import { MAX_SEARCH_LENGTH } from '../domain/validation.ts';
+import { authenticate } from '../http/credentials.ts';
+import { fail } from '../http/errors.ts';
+import { readMultipart } from '../http/multipart.ts';
+import {
+  authTokenField,
+  bearer,
+  errors,
+  ownUserSchema,
+  publicUserSchema,
+  successSchema,
+  tokenQuery,
+} from '../http/schemas.ts';
+import { ownUser, publicUser } from '../http/views.ts';
+import { looksLikeSubscription } from '../push/pushService.ts';
+import { storeUpload } from './uploads.ts';
+import type { Services } from '../services.ts';
+
+const SEARCH_LIMIT = 20;
+const MAX_PUSH_TOKEN_LENGTH = 4096;
+
+export async function userRoutes(app: FastifyInstance, s: Services): Promise<void> {
+  app.get(
+    '/users/search',
+    {
+      schema: {
+        tags: ['users'],
+        summary: 'Find users by user name, first or last name (at most 20)',
+        querystring: {
+          type: 'object',
+          properties: { query: { type: 'string' } },
+        },
+        response: {
+          200: {
+            type: 'object',
+            properties: { users: { type: 'array', items: publicUserSchema } },
+            required: ['users'],
+          },
+          ...errors(400),
+        },
+      },
+    },
+    async (request) => {
+      const query = ((request.query as { query?: string }).query ?? '').trim();
+      if (query.length > MAX_SEARCH_LENGTH) {
+        fail(400, `Search query is longer than ${MAX_SEARCH_LENGTH} characters`);
+      }
+      if (query === '') return { users: [] };
+      const users = await s.store.searchUsers(query, SEARCH_LIMIT);
+      return { users: users.map((u) => publicUser(u, s.presence.isOnline(u.id))) };
+    },
+  );
+
+  app.get(
+    '/users/:id',
+    {
+      schema: {
+        tags: ['users'],
+        summary: 'A user as anyone may see it (no e-mail, no phone)',
+        params: {
+          type: 'object',
+          properties: { id: { type: 'string', maxLength: 100 } },
+          required: ['id'],
+        },
+        response: { 200: publicUserSchema, ...errors(400, 404) },
+      },
+    },
+    async (request) => {
+      const { id } = request.params as { id: string };
+      const user = await s.store.userById(id);
+      if (!user) fail(404, 'User not found');
+      return publicUser(user, s.presence.isOnline(user.id));
+    },
+  );
+
+  app.post(
+    '/users/update-profile',
+    {
+      schema: {
+        tags: ['users'],
+        summary: 'Replace the avatar and/or the cover picture',
+        description:
+          'multipart/form-data: text field "auth_token", optional image files "avatar" and ' +
+          '"cover" (JPEG, PNG, WebP or GIF, recognised by content).',
+        consumes: ['multipart/form-data'],
+        querystring: tokenQuery,
+        security: bearer,
+        response: {
+          200: {
+            type: 'object',
+            properties: { success: { type: 'boolean' }, user: ownUserSchema },
+            required: ['success', 'user'],
+          },
+          ...errors(400, 401, 413),
+        },
+      },
+    },
+    async (request) => {
+      let callerId = '';
+      const body = await readMultipart(request, s.config.dataDir, {
+        fields: ['auth_token'],
+        files: ['avatar', 'cover'],
+        maxBytes: () => s.config.maxUploadMb * 1024 * 1024,
+        beforeFile: async (fields) => {
+          callerId = (await authenticate(s, request, fields.auth_token)).userId;
+        },
+      });
+      try {
+        if (!callerId) callerId = (await authenticate(s, request, body.fields.auth_token)).userId;
+        const change: { avatarUrl?: string; coverUrl?: string } = {};
+        if (body.files.avatar) change.avatarUrl = await storeUpload(s, body.files.avatar, ['image']);
+        if (body.files.cover) change.coverUrl = await storeUpload(s, body.files.cover, ['image']);
+        const user = await s.store.updateProfile(callerId, change);
+        if (!user) fail(401, 'Invalid or expired token');
+        return { success: true, user: ownUser(user, s.presence.isOnline(user.id)) };
+      } finally {
+        await body.cleanup();
+      }
+    },
+  );
+
+  app.post(
+    '/users/fcm-token',
+    {
+      schema: {
+        tags: ['push'],
+        summary: "Register the caller's push token",
+        description:
+          'A token that is the JSON of a Web Push subscription receives Web Push; other forms ' +
+          'are kept but not served by this server.',
+        querystring: tokenQuery,
+        security: bearer,
+        body: {
+          type: 'object',
+          properties: {
+            auth_token: authTokenField,
+            fcm_token: { type: 'string', minLength: 1, maxLength: MAX_PUSH_TOKEN_LENGTH },
+          },
+          required: ['fcm_token'],
+          additionalProperties: false,
+        },
+        response: { 200: successSchema, ...errors(400, 401) },
+      },
+    },
+    async (request) => {
+      const caller = await authenticate(s, request);
+      const token = (request.body as { fcm_token: string }).fcm_token.trim();
+      if (token === '') fail(400, 'fcm_token is empty');
+      if (looksLikeSubscription(token)) {
+        if (!s.push.subscriptionOf(token)) fail(400, 'Invalid Web Push subscription');
+      } else {
+        request.log.info('push token of an unsupported form stored; it will not receive pushes');
+      }
+      await s.store.addPushToken(caller.userId, token);
+      return { success: true };
+    },
+  );
+
+  app.get(
+    '/push/vapid-public-key',
+    {
+      schema: {
+        tags: ['push'],
+        summary: 'The VAPID public key for Web Push subscriptions',
+        response: {
+          200: {
+            type: 'object',
+            properties: { public_key: { type: 'string' } },
+            required: ['public_key'],
+          },
+        },
+      },
+    },
+    async () => ({ public_key: s.push.vapidPublicKey }),
+  );
+}

@@ -1,0 +1,23 @@
+// The collaborators every route plugin works with, built once per server.
+import type { FastifyBaseLogger } from 'fastify';
+import type { ServerConfig } from './config.ts';
+import type { Store } from './store/store.ts';
+import type { Bus } from './bus/bus.ts';
+import type { PresenceTracker } from './domain/presence.ts';
+import type { LoginThrottle } from './auth/loginThrottle.ts';
+import type { PushService } from './push/pushService.ts';
+
+export interface Services {
+  config: ServerConfig;
+  store: Store;
+  bus: Bus;
+  presence: PresenceTracker;
+  throttle: LoginThrottle;
+  push: PushService;
+  mediaDir: string;
+  /** Origin written into media URLs. */
+  publicOrigin: () => string;
+  log: FastifyBaseLogger;
+  /** Closes the live channels of one session (after logout). */
+  closeSessionChannels: (tokenHash: string) => void;
+}

@@ -1,0 +1,60 @@
+// Schema steps, applied in order on start; PRAGMA user_version records how far a file is.
+import type Database from 'better-sqlite3';
+
+const STEPS: string[] = [
+  `CREATE TABLE users (
+     id TEXT PRIMARY KEY,
+     email TEXT NOT NULL UNIQUE,
+     username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+     password_hash TEXT NOT NULL,
+     phone TEXT NOT NULL DEFAULT '',
+     first_name TEXT NOT NULL,
+     last_name TEXT NOT NULL DEFAULT '',
+     avatar_url TEXT NOT NULL DEFAULT '',
+     cover_url TEXT NOT NULL DEFAULT '',
+     last_seen INTEGER,
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE sessions (
+     token_hash TEXT PRIMARY KEY,
+     user_id TEXT NOT NULL REFERENCES users(id),
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE messages (
+     id TEXT PRIMARY KEY,
+     sender_id TEXT NOT NULL REFERENCES users(id),
+     receiver_id TEXT NOT NULL REFERENCES users(id),
+     client_message_id TEXT NOT NULL,
+     text TEXT NOT NULL,
+     preview TEXT NOT NULL DEFAULT '',
+     stored_at INTEGER NOT NULL UNIQUE,
+     status INTEGER NOT NULL,
+     delivered_at INTEGER,
+     read_at INTEGER,
+     status_at INTEGER NOT NULL
+   );
+   CREATE UNIQUE INDEX messages_client_id ON messages(sender_id, client_message_id);
+   CREATE INDEX messages_incoming ON messages(receiver_id, stored_at);
+   CREATE INDEX messages_outgoing ON messages(sender_id, status_at);
+   CREATE TABLE partners (
+     user_id TEXT NOT NULL,
+     partner_id TEXT NOT NULL,
+     PRIMARY KEY (user_id, partner_id)
+   ) WITHOUT ROWID;
+   CREATE TABLE push_tokens (
+     token TEXT PRIMARY KEY,
+     user_id TEXT NOT NULL REFERENCES users(id),
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX push_tokens_user ON push_tokens(user_id);`,
+];
+
+export function migrate(db: Database.Database): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  for (let v = current; v < STEPS.length; v++) {
+    db.transaction(() => {
+      db.exec(STEPS[v]!);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}

@@ -1,0 +1,321 @@
+// The embedded store: one SQLite file in WAL mode, every write committed with a full sync.
+import Database from 'better-sqlite3';
+import { randomUUID } from 'node:crypto';
+import { MonotonicClock } from '../domain/time.ts';
+import { STATUS_DELIVERED, STATUS_READ, STATUS_SENT } from '../domain/status.ts';
+import { GroupCommit } from './groupCommit.ts';
+import { migrate } from './migrations.ts';
+import { ConflictError } from './store.ts';
+import type {
+  IncomingRow,
+  MessageRecord,
+  NewMessage,
+  NewUser,
+  PageQuery,
+  Store,
+  UserRecord,
+} from './store.ts';
+
+type Row = Record<string, unknown>;
+
+function userFrom(r: Row): UserRecord {
+  return {
+    id: r.id as string,
+    email: r.email as string,
+    username: r.username as string,
+    passwordHash: r.password_hash as string,
+    phone: r.phone as string,
+    firstName: r.first_name as string,
+    lastName: r.last_name as string,
+    avatarUrl: r.avatar_url as string,
+    coverUrl: r.cover_url as string,
+    lastSeen: (r.last_seen as number | null) ?? null,
+    createdAt: r.created_at as number,
+  };
+}
+
+function messageFrom(r: Row): MessageRecord {
+  return {
+    id: r.id as string,
+    senderId: r.sender_id as string,
+    receiverId: r.receiver_id as string,
+    clientMessageId: r.client_message_id as string,
+    text: r.text as string,
+    preview: r.preview as string,
+    storedAt: r.stored_at as number,
+    status: r.status as number,
+    deliveredAt: (r.delivered_at as number | null) ?? null,
+    readAt: (r.read_at as number | null) ?? null,
+    statusAt: r.status_at as number,
+  };
+}
+
+function incomingFrom(r: Row): IncomingRow {
+  return {
+    ...messageFrom(r),
+    senderUsername: r.s_username as string,
+    senderFirstName: r.s_first_name as string,
+    senderLastName: r.s_last_name as string,
+    senderAvatar: r.s_avatar_url as string,
+  };
+}
+
+function pageParams(q: PageQuery) {
+  return { userId: q.userId, after: q.after ?? -1, with: q.conversationWith, limit: q.limit };
+}
+
+const INCOMING_SELECT = `SELECT m.*, u.username AS s_username, u.first_name AS s_first_name,
+  u.last_name AS s_last_name, u.avatar_url AS s_avatar_url
+  FROM messages m JOIN users u ON u.id = m.sender_id`;
+
+export class SqliteStore implements Store {
+  private readonly db: Database.Database;
+  private readonly commits: GroupCommit;
+  private readonly clock: MonotonicClock;
+  private closed = false;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    migrate(this.db);
+    const last = this.db
+      .prepare('SELECT MAX(MAX(stored_at), MAX(status_at)) AS t FROM messages')
+      .get() as { t: number | null };
+    this.clock = new MonotonicClock(last.t ?? 0);
+    this.commits = new GroupCommit(this.db);
+  }
+
+  now(): number {
+    return this.clock.next();
+  }
+
+  private write<T>(run: () => T): Promise<T> {
+    if (this.closed) return Promise.reject(new Error('Store is closed'));
+    return this.commits.write(run);
+  }
+
+  async createUser(user: NewUser): Promise<UserRecord> {
+    return this.write(() => {
+      const byEmail = this.db.prepare('SELECT 1 FROM users WHERE email = ?').get(user.email);
+      if (byEmail) throw new ConflictError('email');
+      const byName = this.db.prepare('SELECT 1 FROM users WHERE username = ?').get(user.username);
+      if (byName) throw new ConflictError('username');
+      this.db
+        .prepare(
+          `INSERT INTO users (id, email, username, password_hash, phone, first_name, last_name,
+             created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          user.id,
+          user.email,
+          user.username,
+          user.passwordHash,
+          user.phone,
+          user.firstName,
+          user.lastName,
+          Date.now() * 1000,
+        );
+      return userFrom(this.db.prepare('SELECT * FROM users WHERE id = ?').get(user.id) as Row);
+    });
+  }
+
+  async userById(id: string): Promise<UserRecord | null> {
+    const r = this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as Row | undefined;
+    return r ? userFrom(r) : null;
+  }
+
+  async userByEmail(email: string): Promise<UserRecord | null> {
+    const r = this.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as Row | undefined;
+    return r ? userFrom(r) : null;
+  }
+
+  async searchUsers(query: string, limit: number): Promise<UserRecord[]> {
+    const like = `%${query.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    const rows = this.db
+      .prepare(
+        `SELECT * FROM users WHERE lower(username) LIKE @like ESCAPE '\\'
+           OR lower(first_name) LIKE @like ESCAPE '\\' OR lower(last_name) LIKE @like ESCAPE '\\'
+         ORDER BY username LIMIT @limit`,
+      )
+      .all({ like, limit }) as Row[];
+    return rows.map(userFrom);
+  }
+
+  async updateProfile(
+    id: string,
+    change: { avatarUrl?: string; coverUrl?: string },
+  ): Promise<UserRecord | null> {
+    return this.write(() => {
+      if (change.avatarUrl !== undefined) {
+        this.db.prepare('UPDATE users SET avatar_url = ? WHERE id = ?').run(change.avatarUrl, id);
+      }
+      if (change.coverUrl !== undefined) {
+        this.db.prepare('UPDATE users SET cover_url = ? WHERE id = ?').run(change.coverUrl, id);
+      }
+      const r = this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as Row | undefined;
+      return r ? userFrom(r) : null;
+    });
+  }
+
+  async setLastSeen(id: string, micros: number): Promise<void> {
+    await this.write(() => {
+      this.db.prepare('UPDATE users SET last_seen = ? WHERE id = ?').run(micros, id);
+    });
+  }
+
+  async createSession(tokenHash: string, userId: string): Promise<void> {
+    await this.write(() => {
+      this.db
+        .prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)')
+        .run(tokenHash, userId, Date.now() * 1000);
+    });
+  }
+
+  async sessionUser(tokenHash: string): Promise<string | null> {
+    const r = this.db.prepare('SELECT user_id FROM sessions WHERE token_hash = ?').get(tokenHash) as
+      | { user_id: string }
+      | undefined;
+    return r?.user_id ?? null;
+  }
+
+  async deleteSession(tokenHash: string): Promise<boolean> {
+    return this.write(
+      () => this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash).changes > 0,
+    );
+  }
+
+  async saveMessage(m: NewMessage): Promise<{ message: MessageRecord; created: boolean }> {
+    return this.write(() => {
+      const existing = this.db
+        .prepare('SELECT * FROM messages WHERE sender_id = ? AND client_message_id = ?')
+        .get(m.senderId, m.clientMessageId) as Row | undefined;
+      if (existing) return { message: messageFrom(existing), created: false };
+      const t = this.clock.next();
+      const record: MessageRecord = {
+        id: randomUUID(),
+        senderId: m.senderId,
+        receiverId: m.receiverId,
+        clientMessageId: m.clientMessageId,
+        text: m.text,
+        preview: m.preview,
+        storedAt: t,
+        status: STATUS_SENT,
+        deliveredAt: null,
+        readAt: null,
+        statusAt: t,
+      };
+      this.db
+        .prepare(
+          `INSERT INTO messages (id, sender_id, receiver_id, client_message_id, text, preview,
+             stored_at, status, delivered_at, read_at, status_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL, NULL, ?)`,
+        )
+        .run(record.id, m.senderId, m.receiverId, m.clientMessageId, m.text, m.preview, t, STATUS_SENT, t);
+      const pair = this.db.prepare('INSERT OR IGNORE INTO partners (user_id, partner_id) VALUES (?, ?)');
+      pair.run(m.senderId, m.receiverId);
+      pair.run(m.receiverId, m.senderId);
+      return { message: record, created: true };
+    });
+  }
+
+  private raise(recipientId: string, ids: string[], status: number): Promise<MessageRecord[]> {
+    const unique = [...new Set(ids)];
+    return this.write(() => {
+      const stmt = this.db.prepare(
+        `UPDATE messages SET status = @status,
+           delivered_at = COALESCE(delivered_at, @now),
+           read_at = CASE WHEN @status >= ${STATUS_READ} THEN COALESCE(read_at, @now) ELSE read_at END,
+           status_at = @now
+         WHERE id = @id AND receiver_id = @recipientId AND status < @status RETURNING *`,
+      );
+      const changed: MessageRecord[] = [];
+      for (const id of unique) {
+        const r = stmt.get({ status, now: this.clock.next(), id, recipientId }) as Row | undefined;
+        if (r) changed.push(messageFrom(r));
+      }
+      return changed;
+    });
+  }
+
+  markDelivered(recipientId: string, ids: string[]): Promise<MessageRecord[]> {
+    return this.raise(recipientId, ids, STATUS_DELIVERED);
+  }
+
+  markRead(recipientId: string, ids: string[]): Promise<MessageRecord[]> {
+    return this.raise(recipientId, ids, STATUS_READ);
+  }
+
+  async incoming(q: PageQuery): Promise<IncomingRow[]> {
+    const rows = this.db
+      .prepare(
+        `${INCOMING_SELECT} WHERE m.receiver_id = @userId AND m.stored_at > @after
+           AND (@with IS NULL OR m.sender_id = @with) ORDER BY m.stored_at LIMIT @limit`,
+      )
+      .all(pageParams(q)) as Row[];
+    return rows.map(incomingFrom);
+  }
+
+  async outgoingStatuses(q: PageQuery): Promise<MessageRecord[]> {
+    const rows = this.db
+      .prepare(
+        `SELECT * FROM messages WHERE sender_id = @userId AND status_at > @after
+           AND (@with IS NULL OR receiver_id = @with) ORDER BY status_at LIMIT @limit`,
+      )
+      .all(pageParams(q)) as Row[];
+    return rows.map(messageFrom);
+  }
+
+  async recent(userId: string, limit: number): Promise<IncomingRow[]> {
+    const received = this.db
+      .prepare(`${INCOMING_SELECT} WHERE m.receiver_id = ? ORDER BY m.stored_at DESC LIMIT ?`)
+      .all(userId, limit) as Row[];
+    const sent = this.db
+      .prepare(`${INCOMING_SELECT} WHERE m.sender_id = ? ORDER BY m.stored_at DESC LIMIT ?`)
+      .all(userId, limit) as Row[];
+    return [...received, ...sent]
+      .map(incomingFrom)
+      .sort((a, b) => b.storedAt - a.storedAt)
+      .slice(0, limit);
+  }
+
+  async partners(userId: string): Promise<string[]> {
+    const rows = this.db
+      .prepare('SELECT partner_id FROM partners WHERE user_id = ?')
+      .all(userId) as { partner_id: string }[];
+    return rows.map((r) => r.partner_id);
+  }
+
+  async addPushToken(userId: string, token: string): Promise<void> {
+    await this.write(() => {
+      this.db
+        .prepare(
+          `INSERT INTO push_tokens (token, user_id, created_at) VALUES (?, ?, ?)
+           ON CONFLICT(token) DO UPDATE SET user_id = excluded.user_id`,
+        )
+        .run(token, userId, Date.now() * 1000);
+    });
+  }
+
+  async pushTokens(userId: string): Promise<string[]> {
+    const rows = this.db.prepare('SELECT token FROM push_tokens WHERE user_id = ?').all(userId) as {
+      token: string;
+    }[];
+    return rows.map((r) => r.token);
+  }
+
+  async deletePushToken(token: string): Promise<void> {
+    await this.write(() => {
+      this.db.prepare('DELETE FROM push_tokens WHERE token = ?').run(token);
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.commits.flush();
+    this.db.close();
+  }
+}

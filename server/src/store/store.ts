@@ -1,0 +1,96 @@
+// Everything the server keeps, behind one narrow asynchronous interface, so that another
+// database can stand in for SQLite without touching the routes.
+
+export interface UserRecord {
+  id: string;
+  email: string;
+  username: string;
+  passwordHash: string;
+  phone: string;
+  firstName: string;
+  lastName: string;
+  avatarUrl: string;
+  coverUrl: string;
+  /** Microseconds; null when the user was never seen leaving. */
+  lastSeen: number | null;
+  createdAt: number;
+}
+
+export type NewUser = Omit<UserRecord, 'lastSeen' | 'createdAt' | 'avatarUrl' | 'coverUrl'>;
+
+export class ConflictError extends Error {
+  constructor(readonly field: 'email' | 'username') {
+    super(`${field} taken`);
+  }
+}
+
+export interface MessageRecord {
+  id: string;
+  senderId: string;
+  receiverId: string;
+  clientMessageId: string;
+  text: string;
+  preview: string;
+  /** Storage time in microseconds; unique per server, also the message's sent time. */
+  storedAt: number;
+  status: number;
+  deliveredAt: number | null;
+  readAt: number | null;
+  /** Time of the last state change; unique per server. */
+  statusAt: number;
+}
+
+export interface NewMessage {
+  senderId: string;
+  receiverId: string;
+  clientMessageId: string;
+  text: string;
+  preview: string;
+}
+
+export interface IncomingRow extends MessageRecord {
+  senderUsername: string;
+  senderFirstName: string;
+  senderLastName: string;
+  senderAvatar: string;
+}
+
+export interface PageQuery {
+  userId: string;
+  /** Exclusive lower bound in microseconds. */
+  after: number | null;
+  limit: number;
+  conversationWith: string | null;
+}
+
+export interface Store {
+  createUser(user: NewUser): Promise<UserRecord>;
+  userById(id: string): Promise<UserRecord | null>;
+  userByEmail(email: string): Promise<UserRecord | null>;
+  searchUsers(query: string, limit: number): Promise<UserRecord[]>;
+  updateProfile(id: string, change: { avatarUrl?: string; coverUrl?: string }): Promise<UserRecord | null>;
+  setLastSeen(id: string, micros: number): Promise<void>;
+
+  createSession(tokenHash: string, userId: string): Promise<void>;
+  sessionUser(tokenHash: string): Promise<string | null>;
+  deleteSession(tokenHash: string): Promise<boolean>;
+
+  /** Stores a message once per (sender, client id); `created` is false for a repeat. */
+  saveMessage(message: NewMessage): Promise<{ message: MessageRecord; created: boolean }>;
+  /** Raises the state of the recipient's messages; returns only those that changed. */
+  markDelivered(recipientId: string, ids: string[]): Promise<MessageRecord[]>;
+  markRead(recipientId: string, ids: string[]): Promise<MessageRecord[]>;
+  incoming(query: PageQuery): Promise<IncomingRow[]>;
+  outgoingStatuses(query: PageQuery): Promise<MessageRecord[]>;
+  recent(userId: string, limit: number): Promise<IncomingRow[]>;
+  /** Users who share a conversation with this one. */
+  partners(userId: string): Promise<string[]>;
+  /** The current storage time, in microseconds. */
+  now(): number;
+
+  addPushToken(userId: string, token: string): Promise<void>;
+  pushTokens(userId: string): Promise<string[]>;
+  deletePushToken(token: string): Promise<void>;
+
+  close(): Promise<void>;
+}
