@@ -58,3 +58,20 @@ export async function writeRawEntry(
 export async function deleteDatabase(factory: IDBFactory, name: string): Promise<void> {
   await request(factory.deleteDatabase(name) as IDBRequest<unknown>);
 }
+
+/** Creates a database with one plain object store (out-of-line keys), as an old build did. */
+export async function createRawStore(
+  factory: IDBFactory,
+  dbName: string,
+  storeName: string,
+): Promise<void> {
+  await new Promise<void>((resolve, reject) => {
+    const req = factory.open(dbName, 1);
+    req.onupgradeneeded = () => req.result.createObjectStore(storeName);
+    req.onsuccess = () => {
+      req.result.close();
+      resolve();
+    };
+    req.onerror = () => reject(req.error);
+  });
+}
