@@ -1,0 +1,119 @@
+// The common form of every REST exchange: JSON bodies, UTF-8 decoding of answers whatever they
+// declare, and the failure texts read out of error answers.
+import { isJsonObject, type JsonObject } from '@plumwick/protocol';
+import type { HttpResponse } from '../../platform/http.ts';
+import { DbService } from '../dbService.ts';
+import { apiConfig } from './config.ts';
+
+export function restUrl(path: string): string {
+  return apiConfig.restBaseUrl + path;
+}
+
+export function postJson(path: string, body: unknown): Promise<HttpResponse> {
+  return apiConfig.http.send({
+    method: 'POST',
+    url: restUrl(path),
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+}
+
+/** GET with query parameters, each URL-encoded. */
+export function getWithQuery(
+  path: string,
+  query: Record<string, string>,
+  options: { headers?: Record<string, string>; timeoutMs?: number } = {},
+): Promise<HttpResponse> {
+  const search = new URLSearchParams(query).toString();
+  return apiConfig.http.send({
+    method: 'GET',
+    url: restUrl(path) + (search ? `?${search}` : ''),
+    headers: options.headers,
+    timeoutMs: options.timeoutMs,
+  });
+}
+
+const utf8 = new TextDecoder('utf-8');
+
+/** Decodes bytes as UTF-8 JSON; a body that is not JSON raises the parser's error. */
+export function decodeJson(bytes: Uint8Array): unknown {
+  return JSON.parse(utf8.decode(bytes));
+}
+
+export async function responseJson(response: HttpResponse): Promise<unknown> {
+  return decodeJson(await response.bytes());
+}
+
+/** Decodes by the charset the response declares, ISO-8859-1 when it declares none. */
+export async function responseJsonByCharset(response: HttpResponse): Promise<unknown> {
+  const contentType = response.header('content-type') ?? '';
+  const charset = /charset=([^;\s]+)/i.exec(contentType)?.[1]?.replace(/"/g, '') ?? 'iso-8859-1';
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset);
+  } catch {
+    decoder = new TextDecoder('iso-8859-1');
+  }
+  return JSON.parse(decoder.decode(await response.bytes()));
+}
+
+/** The "detail" of an error answer as text, or null when it carries none. */
+export function detailText(answer: unknown): string | null {
+  if (!isJsonObject(answer)) return null;
+  const detail = answer.detail;
+  if (detail === undefined || detail === null) return null;
+  if (typeof detail === 'string') return detail;
+  return typeof detail === 'object' ? JSON.stringify(detail) : String(detail);
+}
+
+/** Error answers of login, register, profile, send: decoded as JSON for "detail". */
+export async function failureDetail(response: HttpResponse): Promise<string | null> {
+  return detailText(await responseJson(response));
+}
+
+/**
+ * The server error text of the uploads: "detail", else "message", else "Error " + status; a body
+ * that is not JSON, or a chosen value that is not text, gives "Server error " + status.
+ */
+export function serverErrorText(status: number, bytes: Uint8Array): string {
+  let body: unknown;
+  try {
+    body = decodeJson(bytes);
+  } catch {
+    return `Server error ${status}`;
+  }
+  const object: JsonObject = isJsonObject(body) ? body : {};
+  const chosen = object.detail ?? object.message ?? null;
+  if (chosen === null) return `Error ${status}`;
+  return typeof chosen === 'string' ? chosen : `Server error ${status}`;
+}
+
+/** The stored session token, or null when none or an empty one is stored. */
+export function storedToken(): string | null {
+  const token = DbService.getToken();
+  return typeof token === 'string' && token !== '' ? token : null;
+}
+
+/** The stored token or the failure every authenticated operation raises without one. */
+export function requireToken(): string {
+  const token = storedToken();
+  if (token === null) throw new Error('Missing auth token');
+  return token;
+}
+
+/** Converts a JSON value to text the way answers are read: absent and null give "". */
+export function asText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+/** "url"-like members: text, or "" when absent or null. */
+export function textMember(object: unknown, key: string): string {
+  return isJsonObject(object) ? asText(object[key]) : '';
+}
+
+export function describeError(error: unknown): string {
+  return error instanceof Error ? error.message || error.name : String(error);
+}

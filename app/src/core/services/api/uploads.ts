@@ -1,0 +1,137 @@
+// Media uploads: multipart POSTs whose answer carries the public URL of the stored file. Files
+// are streamed from disk; only uploadMediaFile reports progress, into MediaUploadManager.
+import { Paths, isJsonObject } from '@plumwick/protocol';
+import type { HttpResponse } from '../../platform/http.ts';
+import { MediaUploadManager } from '../mediaUploadManager.ts';
+import {
+  detailText,
+  requireToken,
+  responseJson,
+  responseJsonByCharset,
+  restUrl,
+  serverErrorText,
+  textMember,
+} from './http.ts';
+import {
+  _ProgressMultipartRequest,
+  baseName,
+  lastPathPiece,
+  openLocalFile,
+} from './progressMultipartRequest.ts';
+
+export type UploadKind = 'image' | 'video' | 'voice';
+
+const OCTET = 'application/octet-stream';
+
+export async function uploadMediaFile(
+  clientMessageId: string,
+  path: string,
+  kind: UploadKind | string,
+): Promise<string> {
+  const token = requireToken();
+  const manager = MediaUploadManager.instance;
+  const endpoints = kind === 'voice' ? [Paths.uploadAudio, Paths.uploadMedia] : [Paths.uploadMedia];
+  const filename = lastPathPiece(path);
+  let response: HttpResponse | null = null;
+  let bytes: Uint8Array = new Uint8Array(0);
+  for (const endpoint of endpoints) {
+    const toAudio = endpoint === Paths.uploadAudio;
+    const file = await openLocalFile(path);
+    const request = new _ProgressMultipartRequest(restUrl(endpoint)).addField('auth_token', token);
+    if (toAudio) {
+      request.addFile('audio', file, filename, 'audio/mpeg');
+    } else {
+      request.addField('media_kind', kind);
+      const type = kind === 'voice' ? 'audio/mpeg' : kind === 'video' ? 'video/mp4' : OCTET;
+      request.addFile('media', file, filename, type);
+    }
+    request.onProgress = (sent, total) => {
+      if (total > 0) manager.updateProgress(clientMessageId, sent / total);
+    };
+    response = await request.send();
+    bytes = await response.bytes();
+    if (!(toAudio && response.status === 404)) break;
+  }
+  const status = response!.status;
+  if (status !== 200) {
+    manager.failUpload(clientMessageId);
+    throw new Error(serverErrorText(status, bytes));
+  }
+  const url = textMember(JSON.parse(new TextDecoder().decode(bytes)), 'url');
+  if (url !== '') manager.completeUpload(clientMessageId);
+  return url;
+}
+
+function bytesBlob(bytes: Uint8Array | ArrayBuffer | Blob): Blob {
+  return bytes instanceof Blob ? bytes : new Blob([bytes as BlobPart]);
+}
+
+export async function uploadMediaBytes(
+  bytes: Uint8Array | ArrayBuffer | Blob,
+  filename: string,
+): Promise<string> {
+  const token = requireToken();
+  const response = await new _ProgressMultipartRequest(restUrl(Paths.uploadMedia))
+    .addField('auth_token', token)
+    .addField('media_kind', 'image')
+    .addFile('media', bytesBlob(bytes), filename, OCTET)
+    .send();
+  if (response.status !== 200) {
+    throw new Error(detailText(await responseJson(response)) ?? 'Media upload failed');
+  }
+  return textMember(await responseJson(response), 'url');
+}
+
+async function gifResult(response: HttpResponse): Promise<string> {
+  const answer = await responseJsonByCharset(response);
+  if (response.status !== 200) throw new Error(detailText(answer) ?? 'GIF upload failed');
+  return textMember(answer, 'url');
+}
+
+export async function uploadGifBytes(
+  bytes: Uint8Array | ArrayBuffer | Blob,
+  filename: string,
+): Promise<string> {
+  const token = requireToken();
+  const response = await new _ProgressMultipartRequest(restUrl(Paths.uploadGif))
+    .addField('auth_token', token)
+    .addFile('media', bytesBlob(bytes), filename, OCTET)
+    .send();
+  return gifResult(response);
+}
+
+export async function uploadGifFile(path: string): Promise<string> {
+  const token = requireToken();
+  const file = await openLocalFile(path);
+  const response = await new _ProgressMultipartRequest(restUrl(Paths.uploadGif))
+    .addField('auth_token', token)
+    .addFile('media', file, lastPathPiece(path), OCTET)
+    .send();
+  return gifResult(response);
+}
+
+export async function uploadMediaWithThumbnail(
+  path: string,
+  kind: 'image' | 'video' | string,
+  thumbnailPath?: string | null,
+): Promise<{ url: string; thumb_url: string }> {
+  const token = requireToken();
+  const file = await openLocalFile(path);
+  const thumbnail = thumbnailPath ? await openLocalFile(thumbnailPath) : null;
+  const request = new _ProgressMultipartRequest(restUrl(Paths.uploadMediaWithThumb), {
+    Authorization: `Bearer ${token}`,
+  })
+    .addField('kind', kind)
+    .addFile('file', file, baseName(path), OCTET);
+  if (thumbnail && thumbnailPath) {
+    request.addFile('thumbnail', thumbnail, baseName(thumbnailPath), 'image/jpeg');
+  }
+  const response = await request.send();
+  const bytes = await response.bytes();
+  if (response.status !== 200) {
+    throw new Error(`Upload failed: ${new TextDecoder().decode(bytes)}`);
+  }
+  const answer: unknown = JSON.parse(new TextDecoder().decode(bytes));
+  if (!isJsonObject(answer)) throw new Error('Upload failed: unexpected answer');
+  return { url: textMember(answer, 'url'), thumb_url: textMember(answer, 'thumb_url') };
+}
