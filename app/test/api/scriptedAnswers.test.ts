@@ -1,0 +1,329 @@
+// Answers the real server never gives, from a scripted server: the live-channel fallback of a
+// send, the voice upload fallback, failures without "detail", a slow validation, refused syncs.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiService } from '../../src/core/services/apiService.ts';
+import { DbService } from '../../src/core/services/dbService.ts';
+import { MediaUploadManager } from '../../src/core/services/mediaUploadManager.ts';
+import { validateStoredSession } from '../../src/core/services/sessionStartup.ts';
+import { MessageStatus } from '../../src/features/chat_list/models/messageStatus.ts';
+import type { TestPlatform } from '../support/testPlatform.ts';
+import { eventually, resetApiForTest, startClient } from './support/apiTestClient.ts';
+import {
+  multipartParts,
+  startScriptedServer,
+  type ScriptedServer,
+} from './support/scriptedServer.ts';
+
+let server: ScriptedServer;
+let platform: TestPlatform;
+const USER = { id: 'me-1', username: 'me', first_name: 'Me' };
+
+beforeAll(async () => {
+  server = await startScriptedServer();
+});
+
+afterAll(async () => {
+  await resetApiForTest();
+  await server.close();
+});
+
+beforeEach(async () => {
+  platform = await startClient(server);
+  server.requests.length = 0;
+  server.frames.length = 0;
+  server.script = () => undefined;
+  server.onFrame = () => undefined;
+  await DbService.saveAuth('token-of-me-123', USER);
+  await DbService.saveThemeMode('light');
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function expectSessionEnded() {
+  await eventually(() => DbService.isAuthenticated.value === false, 'session ended');
+  expect(DbService.getToken()).toBeNull();
+  expect(DbService.getThemeMode()).toBe('light');
+  expect(await DbService.database.messages.count()).toBe(0);
+}
+
+describe('sending', () => {
+  it('sends over the open channel when "/messages/send" answers 404, and applies the "ack" frame', async () => {
+    server.script = (r) => (r.path === '/messages/send' ? { status: 404, json: {} } : undefined);
+    server.onFrame = (frame, socket) => {
+      if (frame.type === undefined) {
+        socket.send(
+          JSON.stringify({
+            type: 'ack',
+            client_message_id: frame.client_message_id,
+            message_id: 'srv-77',
+            status: 'sent',
+            delivered: false,
+          }),
+        );
+      }
+    };
+    await ApiService.connectWebSocket('token-of-me-123');
+    await eventually(() => ApiService._channel?.isOpen, 'channel open');
+    await ApiService.sendMessage('peer-9', 'over the channel', { clientMessageId: 'cm-1' });
+    await eventually(() => server.frames.length > 0, 'frame arrived');
+    expect(server.frames).toContainEqual({
+      to: 'peer-9',
+      text: 'over the channel',
+      preview: 'over the channel',
+      client_message_id: 'cm-1',
+    });
+    const message = await eventually(async () => {
+      const m = await DbService.database.messages.where('clientMessageId').equals('cm-1').first();
+      return m?.status === MessageStatus.sent ? m : undefined;
+    }, 'acknowledged');
+    expect(message.serverMessageId).toBe('srv-77');
+  });
+
+  it.each([
+    ['404 without a channel', { status: 404, json: {} }, 'Message send failed'],
+    [
+      '500 with detail',
+      { status: 500, json: { detail: 'Recipient unknown' } },
+      'Recipient unknown',
+    ],
+    ['500 without detail', { status: 500, json: { error: 'x' } }, 'Message send failed'],
+  ])('raises for %s and keeps the record in state sending', async (_, answer, text) => {
+    server.script = (r) => (r.path === '/messages/send' ? answer : undefined);
+    await expect(
+      ApiService.sendMessage('peer-9', 'hello', { clientMessageId: 'cm-2' }),
+    ).rejects.toThrow(text);
+    const stored = await DbService.database.messages
+      .where('clientMessageId')
+      .equals('cm-2')
+      .first();
+    expect(stored?.status).toBe(MessageStatus.sending);
+    expect(DbService.isAuthenticated.value).toBe(true);
+  });
+
+  it('ends the session on 401 and raises "Unauthorized"', async () => {
+    server.script = (r) => (r.path === '/messages/send' ? { status: 401, json: {} } : undefined);
+    await expect(ApiService.sendMessage('peer-9', 'hello')).rejects.toThrow('Unauthorized');
+    await expectSessionEnded();
+  });
+
+  it('sends nothing for a text of blanks and raises "Missing auth token" without a token', async () => {
+    await ApiService.sendMessage('peer-9', '   ');
+    expect(server.requests).toHaveLength(0);
+    await DbService.clearAuth();
+    await expect(ApiService.sendMessage('peer-9', 'hi')).rejects.toThrow('Missing auth token');
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('uploads', () => {
+  async function voiceFile(): Promise<string> {
+    await platform.files.writeFile('/documents/voice/take 1.m4a', new Uint8Array(50_000).fill(7));
+    return '/documents/voice/take 1.m4a';
+  }
+
+  it('retries a voice upload answered 404 on "/messages/upload-media" as kind voice in field "media"', async () => {
+    server.script = (r) => {
+      if (r.path === '/messages/upload-audio') return { status: 404, json: {} };
+      if (r.path === '/messages/upload-media')
+        return { status: 200, json: { url: 'https://x/v.m4a' } };
+      return undefined;
+    };
+    const path = await voiceFile();
+    const url = await ApiService.uploadMediaFile('voice_1', path, 'voice');
+    expect(url).toBe('https://x/v.m4a');
+    expect(server.requests.map((r) => r.path)).toEqual([
+      '/messages/upload-audio',
+      '/messages/upload-media',
+    ]);
+    const first = await multipartParts(server.requests[0]!);
+    expect(first.map((p) => [p.name, p.filename, p.type])).toEqual([
+      ['auth_token', null, null],
+      ['audio', 'take 1.m4a', 'audio/mpeg'],
+    ]);
+    const second = await multipartParts(server.requests[1]!);
+    expect(second.map((p) => [p.name, p.filename, p.type])).toEqual([
+      ['auth_token', null, null],
+      ['media_kind', null, null],
+      ['media', 'take 1.m4a', 'audio/mpeg'],
+    ]);
+    expect(second[1]!.content).toBe('voice');
+    expect(second[0]!.content).toBe('token-of-me-123');
+    expect(second[2]!.content.length).toBe(50_000);
+    expect(MediaUploadManager.instance.getProgress('voice_1')).toBe(1);
+  });
+
+  it.each([
+    [{ status: 500, json: { detail: 'Disk full' } }, 'Disk full'],
+    [{ status: 500, json: { message: 'Too large' } }, 'Too large'],
+    [{ status: 500, json: { other: 1 } }, 'Error 500'],
+    [{ status: 500, json: { detail: 42 } }, 'Server error 500'],
+    [{ status: 502, text: '<html>bad gateway</html>' }, 'Server error 502'],
+    [{ status: 201, json: { url: 'https://x/y' } }, 'Error 201'],
+  ])('fails a voice upload answered %o with "%s", without a retry', async (answer, text) => {
+    server.script = (r) => (r.path === '/messages/upload-audio' ? answer : undefined);
+    MediaUploadManager.instance.updateProgress('voice_2', 0.5);
+    await expect(ApiService.uploadMediaFile('voice_2', await voiceFile(), 'voice')).rejects.toThrow(
+      text,
+    );
+    expect(server.requests).toHaveLength(1);
+    expect(MediaUploadManager.instance.getProgress('voice_2')).toBe(0);
+  });
+
+  it('sends the thumbnail upload with a bearer header and no token field', async () => {
+    server.script = () => ({ status: 200, json: { url: 'u', thumb_url: null } });
+    await platform.files.writeFile('/tmp/clip.mp4', 'video-bytes');
+    expect(await ApiService.uploadMediaWithThumbnail('/tmp/clip.mp4', 'video')).toEqual({
+      url: 'u',
+      thumb_url: '',
+    });
+    const request = server.requests[0]!;
+    expect(request.path).toBe('/messages/upload-media-with-thumb');
+    expect(request.headers.authorization).toBe('Bearer token-of-me-123');
+    const parts = await multipartParts(request);
+    expect(parts.map((p) => [p.name, p.filename])).toEqual([
+      ['kind', null],
+      ['file', 'clip.mp4'],
+    ]);
+  });
+
+  it.each([
+    [
+      'uploadMediaBytes',
+      () => ApiService.uploadMediaBytes(new Uint8Array([1]), 'a.jpg'),
+      'Media upload failed',
+    ],
+    [
+      'uploadGifBytes',
+      () => ApiService.uploadGifBytes(new Uint8Array([1]), 'a.gif'),
+      'GIF upload failed',
+    ],
+  ])('%s without "detail" fails with its own text', async (_, run, text) => {
+    server.script = () => ({ status: 500, json: {} });
+    await expect(run()).rejects.toThrow(text);
+  });
+
+  it('fails every upload with "Missing auth token" before any request when no token is stored', async () => {
+    await DbService.clearAuth();
+    const runs = [
+      () => ApiService.uploadMediaFile('c', '/tmp/none', 'image'),
+      () => ApiService.uploadMediaBytes(new Uint8Array([1]), 'a'),
+      () => ApiService.uploadGifBytes(new Uint8Array([1]), 'a'),
+      () => ApiService.uploadGifFile('/tmp/none'),
+      () => ApiService.uploadMediaWithThumbnail('/tmp/none', 'image'),
+    ];
+    for (const run of runs) await expect(run()).rejects.toThrow('Missing auth token');
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('sessions', () => {
+  it('raises "Login failed" for a 500 without "detail"', async () => {
+    server.script = (r) =>
+      r.path === '/auth/login' ? { status: 500, json: { error: 'db down' } } : undefined;
+    await expect(ApiService.login('a@b.c', 'pw')).rejects.toThrow('Login failed');
+    expect(JSON.parse(server.requests[0]!.body.toString())).toEqual({
+      email: 'a@b.c',
+      password: 'pw',
+    });
+    expect(server.requests[0]!.headers['content-type']).toBe('application/json');
+  });
+
+  it('keeps the stored user when the validation is answered only after 6 s', async () => {
+    let release!: () => void;
+    server.script = (r) =>
+      r.path === '/messages/recent'
+        ? { status: 401, json: {}, after: new Promise<void>((resolve) => (release = resolve)) }
+        : undefined;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const validating = validateStoredSession();
+    await eventually(() => server.requests.length === 1, 'request arrived');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await validating).toBe(true);
+    release();
+    expect(DbService.getToken()).toBe('token-of-me-123');
+    expect(DbService.getUser()).toEqual(USER);
+    expect(server.requests[0]!.headers.authorization).toBe('Bearer token-of-me-123');
+  });
+
+  it.each([
+    [401, false],
+    [403, false],
+    [500, true],
+    [200, true],
+  ])('start-up validation answered %i keeps the session: %s', async (status, kept) => {
+    await ApiService._upsertOutgoingLocalMessage('c-1', 'text', 'peer');
+    server.script = (r) => (r.path === '/messages/recent' ? { status, json: {} } : undefined);
+    expect(await validateStoredSession()).toBe(kept);
+    expect(DbService.isAuthenticated.value).toBe(kept);
+    expect(await DbService.database.messages.count()).toBe(kept ? 1 : 0);
+  });
+
+  it.each([
+    ['/messages/incoming', () => ApiService.syncRecentIncomingMessages()],
+    ['/messages/outgoing-statuses', () => ApiService.syncOutgoingMessageStatuses()],
+  ])('ends the session when %s answers 401', async (path, run) => {
+    await ApiService._upsertOutgoingLocalMessage('c-1', 'text', 'peer');
+    server.script = (r) => (r.path === path ? { status: 401, json: {} } : undefined);
+    await run();
+    await expectSessionEnded();
+  });
+
+  it('saveFcmToken answered 401 clears the session and yields false', async () => {
+    server.script = () => ({ status: 401, json: {} });
+    expect(await ApiService.saveFcmToken('token-of-me-123', 'push-1')).toBe(false);
+    await expectSessionEnded();
+  });
+});
+
+describe('sync requests', () => {
+  it.each([
+    [0, '1'],
+    [1000, '500'],
+    [undefined, '250'],
+  ])('sends limit %s as "%s"', async (limit, sent) => {
+    server.script = () => ({ status: 200, json: { messages: [] } });
+    await ApiService.syncRecentIncomingMessages({ limit, conversationWith: ' peer-2 ' });
+    expect(server.requests[0]!.query.get('limit')).toBe(sent);
+    expect(server.requests[0]!.query.get('conversation_with')).toBe('peer-2');
+  });
+
+  it('advances the mark to the current time on an answer without "server_time" and messages', async () => {
+    server.script = () => ({ status: 200, json: {} });
+    await ApiService.syncRecentIncomingMessages();
+    expect(DbService.getLastMessageSyncAt()).toBe(platform.clock.nowMicros());
+    await ApiService.syncRecentIncomingMessages();
+    expect(server.requests[1]!.query.get('after')).toBe('2024-05-01T10:00:00.000000Z');
+  });
+
+  it('keeps the mark on a failed answer', async () => {
+    await DbService.saveLastMessageSyncAt(1_700_000_000_123_456);
+    server.script = () => ({ status: 503, json: {} });
+    await ApiService.syncRecentIncomingMessages();
+    expect(DbService.getLastMessageSyncAt()).toBe(1_700_000_000_123_456);
+  });
+});
+
+describe('channel timers', () => {
+  it('sends a ping every 10 s and republishes presence every 30 s', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    await ApiService.connectWebSocket('token-of-me-123');
+    await eventually(() => ApiService._channel?.isOpen, 'channel open');
+    const original = { u1: { online: true, last_seen: null } };
+    ApiService.presenceStatus.value = original;
+    const published: unknown[] = [];
+    const stop = ApiService.presenceStatus.subscribe((v) => published.push(v));
+    await vi.advanceTimersByTimeAsync(29_999);
+    await eventually(
+      () => server.frames.filter((f) => f.type === 'ping').length === 2,
+      'two pings',
+    );
+    expect(published).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(published).toHaveLength(1);
+    expect(published[0]).toEqual({ u1: { online: true, last_seen: null } });
+    expect(published[0]).not.toBe(original);
+    stop();
+  });
+});
