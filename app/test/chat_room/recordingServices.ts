@@ -1,6 +1,7 @@
 import type {
   ChatRoomPlatform,
   ChatRoomServices,
+  UploadedMedia,
 } from '../../src/features/chat_room/chatRoomPorts.ts';
 import { chatRoomStore } from '../../src/features/chat_room/chatRoomStore.ts';
 import { ManualTimers } from './manualTimers.ts';
@@ -20,10 +21,10 @@ export function recordingSetup(overrides: Partial<ChatRoomServices> = {}) {
       return undefined;
     };
   const asyncRecord =
-    (name: string, result: unknown = undefined) =>
-    async (...args: unknown[]) => {
+    <T = undefined>(name: string, result?: T) =>
+    async (...args: unknown[]): Promise<T> => {
       calls.push([name, ...args]);
-      return result;
+      return result as T;
     };
   const services: ChatRoomServices = {
     ...chatRoomStore,
@@ -43,7 +44,7 @@ export function recordingSetup(overrides: Partial<ChatRoomServices> = {}) {
     uploadMediaBytes: asyncRecord('uploadMediaBytes', 'https://cdn.example/up.jpg'),
     uploadGifBytes: asyncRecord('uploadGifBytes', 'https://cdn.example/up.gif'),
     uploadGifFile: asyncRecord('uploadGifFile', 'https://cdn.example/file.gif'),
-    uploadMediaWithThumbnail: asyncRecord('uploadMediaWithThumbnail', null),
+    uploadMediaWithThumbnail: asyncRecord<UploadedMedia | null>('uploadMediaWithThumbnail', null),
     fileSize: async () => 10,
     saveTemporaryFile: async (file) => `/tmp/${file.name}`,
     ...overrides,

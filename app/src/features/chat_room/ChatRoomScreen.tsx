@@ -1,16 +1,108 @@
-// The one-to-one conversation screen: header with the peer's live status, the message list and
-// the composer. This first version only shows the peer; the list and composer follow.
+// The one-to-one conversation screen: the header with the peer's live status, the message list
+// over its background, the composer and the emoji panel area below it.
+import { useCallback, useRef } from 'react';
+import { DebugLog } from '../../core/platform/debugLog.ts';
+import { ApiService } from '../../core/services/apiService.ts';
+import { useAppTheme } from '../../core/theme/appThemeContext.tsx';
+import { useNotifier } from '../../shared/hooks/useNotifier.ts';
+import { useBackInterceptor, useNavigator } from '../../shared/navigation/navigator.tsx';
+import { ACCENT } from '../../shared/components/MessageBubble.tsx';
+import { ChatMessageList } from './ChatMessageList.tsx';
+import { ChatRoomHeader } from './ChatRoomHeader.tsx';
+import {
+  ChatRoomPatternBackground,
+  EmptyChatState,
+  ScrollToBottomButton,
+} from './ChatDecorations.tsx';
+import { Composer } from './Composer.tsx';
+import type { InsertedContent } from './chatRoomSender.ts';
+import { useChatRoomController } from './useChatRoomController.ts';
+import type { ChatRoomControllerOptions } from './useChatRoomController.ts';
+import './chatRoom.css';
 
 export interface ChatRoomScreenProps {
   peerId: string;
   peerName: string;
   peerAvatarUrl: string;
+  /** For tests and the media picker's arrival; the running app leaves it unset. */
+  options?: ChatRoomControllerOptions;
 }
 
-export function ChatRoomScreen({ peerId, peerName }: ChatRoomScreenProps) {
+/** Queued sends that fail end their own task; the screen only notes it. */
+function logFailure(run: Promise<unknown>): void {
+  run.catch((error: unknown) => DebugLog.write('Error sending message: ', error));
+}
+
+export function ChatRoomScreen({ peerId, peerName, peerAvatarUrl, options }: ChatRoomScreenProps) {
+  const navigator = useNavigator();
+  const theme = useAppTheme();
+  const inputRef = useRef<HTMLTextAreaElement | null>(null);
+  const controller = useChatRoomController({ peerId, peerName, peerAvatarUrl }, inputRef, options);
+  const state = useNotifier(controller.state);
+  const presence = useNotifier(ApiService.presenceStatus)[peerId];
+  const typing = useNotifier(ApiService.typingStatus)[peerId] === true;
+  const sender = controller.sender;
+
+  useBackInterceptor(() => controller.handleBack());
+  const onBack = useCallback(() => navigator.maybePop(), [navigator]);
+
+  const dark = theme.brightness === 'dark';
+  const showEmpty = state.initialLoadDone && state.rows.length === 0;
+
   return (
-    <div data-testid="chat-room" data-peer-id={peerId}>
-      <header>{peerName}</header>
+    <div
+      className="chat-room"
+      data-testid="chat-room"
+      data-peer-id={peerId}
+      data-brightness={theme.brightness}
+    >
+      <ChatRoomHeader
+        peerName={peerName}
+        peerAvatarUrl={peerAvatarUrl}
+        presence={presence}
+        typing={typing}
+        onBack={onBack}
+      />
+      <div className="chat-room-body">
+        <ChatRoomPatternBackground color={dark ? '#051212' : '#F4FBF8'} />
+        {state.initialLoadDone && state.rows.length > 0 ? (
+          <ChatMessageList controller={controller} rows={state.rows} />
+        ) : null}
+        {showEmpty ? (
+          <EmptyChatState
+            peerName={peerName}
+            onGreetingTap={() => logFailure(sender._sendEmoji('hello'))}
+          />
+        ) : null}
+        <ScrollToBottomButton
+          onPress={() => controller._scrollToBottom()}
+          count={state.newWhileAwayCount}
+          visible={state.showScrollButton}
+          color={ACCENT}
+        />
+      </div>
+      <Composer
+        inputRef={inputRef}
+        text={state.inputText}
+        hasText={state.hasText}
+        emojiPanelOpen={state.emojiPanelOpen}
+        onTextChanged={(text) => controller.setInputText(text)}
+        onSelectionChanged={() => controller._syncInputState()}
+        onFocused={() => controller.onInputFocused()}
+        onSend={() => void sender._sendMessage()}
+        onToggleEmoji={() => controller._toggleEmojiPicker()}
+        onOpenMediaPicker={() => logFailure(sender._openMediaPicker())}
+        onPickGif={() => void sender._pickGifFromDevice()}
+        onInsertedContent={(content: InsertedContent) =>
+          logFailure(sender._handleInsertedContent(content))
+        }
+      />
+      <div
+        className="chat-emoji-panel-area"
+        data-testid="emoji-panel"
+        data-open={state.emojiPanelOpen ? 'true' : 'false'}
+        style={{ height: state.emojiPanelOpen ? 320 : 0 }}
+      />
     </div>
   );
 }

@@ -1,0 +1,65 @@
+// Creates the conversation's state for the screen's life, starts it once the screen is shown
+// and closes it when the screen goes away.
+import { useEffect, useRef, useState } from 'react';
+import type { RefObject } from 'react';
+import { showSnackBar } from '../../shared/navigation/snackBar.tsx';
+import { ChatRoomController } from './chatRoomController.ts';
+import type { ChatPeer } from './chatRoomController.ts';
+import { browserTimers } from './chatRoomPorts.ts';
+import type { ChatRoomPlatform, ChatRoomServices } from './chatRoomPorts.ts';
+import { createChatRoomServices } from './chatRoomWiring.ts';
+import { pickFiles } from './platform/filePicker.ts';
+import { createIncomingSoundPlayer } from './platform/incomingSound.ts';
+
+const SOUND_URL = `${import.meta.env.BASE_URL ?? '/'}music.mp3`;
+
+export interface ChatRoomControllerOptions {
+  /** Opens the media picker page; until it exists a plain multi-file chooser stands in. */
+  openMediaPicker?: () => Promise<unknown>;
+  services?: ChatRoomServices;
+}
+
+export function useChatRoomController(
+  peer: ChatPeer,
+  inputRef: RefObject<HTMLTextAreaElement | null>,
+  options: ChatRoomControllerOptions = {},
+): ChatRoomController {
+  const sound = useRef(createIncomingSoundPlayer(SOUND_URL));
+  const [controller] = useState(() => {
+    const services = options.services ?? createChatRoomServices();
+    const platform: ChatRoomPlatform = {
+      timers: browserTimers,
+      playIncomingSound: () => sound.current.play(),
+      showSnack: (text) => showSnackBar(text),
+      pickImageOrVideo: async () => (await pickFiles('image/*,video/*', false))[0] ?? null,
+      openMediaPicker:
+        options.openMediaPicker ??
+        (async () => {
+          const files = await pickFiles('image/*,video/*', true);
+          const items = [];
+          for (const file of files) {
+            const path = await services.saveTemporaryFile(file);
+            const isVideo = file.type.startsWith('video/');
+            items.push({ draft: { file: path, isVideo }, file: path, thumbFile: null });
+          }
+          return items;
+        }),
+      afterFirstFrame: (fn) => requestAnimationFrame(() => setTimeout(fn, 0)),
+      focusInput: () => inputRef.current?.focus(),
+      blurInput: () => inputRef.current?.blur(),
+      nowMillis: () => Date.now(),
+    };
+    return new ChatRoomController(peer, services, platform);
+  });
+
+  useEffect(() => {
+    const player = sound.current;
+    controller.start();
+    return () => {
+      controller.dispose();
+      player.dispose();
+    };
+  }, [controller]);
+
+  return controller;
+}
