@@ -1,0 +1,139 @@
+// Signing up, in and out through the screens of the built app, against the real server.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium, newPhoneContext } from './support/browser.ts';
+import { startAppServer, type TestServer } from './support/server.ts';
+import {
+  fillRegistration,
+  loginViaUi,
+  openApp,
+  registerViaApi,
+  registerViaUi,
+  snackBarText,
+  uniqueUser,
+} from './support/flows.ts';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startAppServer(), launchChromium()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function freshPage(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newPhoneContext(browser);
+  return { context, page: await context.newPage() };
+}
+
+describe('auth screen', () => {
+  it('registers without pictures, logs out after confirming, and logs in again', async () => {
+    const { context, page } = await freshPage();
+    const user = uniqueUser('ann');
+    await registerViaUi(page, server.baseUrl, user);
+    await expect(page.getByTestId('tab-chats').getAttribute('aria-selected')).resolves.toBe('true');
+
+    await page.getByTestId('tab-profile').click();
+    await expect
+      .poll(() => page.getByTestId('profile-name').textContent())
+      .toBe(`${user.firstName} ${user.lastName}`);
+    await page.getByRole('button', { name: 'Log Out' }).click();
+    const dialog = page.getByRole('alertdialog');
+    // Cancelling keeps the session.
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(page.getByTestId('main-shell').isVisible()).resolves.toBe(true);
+    await page.getByRole('button', { name: 'Log Out' }).click();
+    await dialog.getByRole('button', { name: 'Log Out' }).click();
+    await page.getByRole('heading', { name: 'Welcome back' }).waitFor();
+
+    // The server ended the session too, and a reload still shows the login screen.
+    await page.reload();
+    await page.getByRole('heading', { name: 'Welcome back' }).waitFor();
+
+    await loginViaUi(page, user.email, user.password);
+    await page.getByTestId('main-shell').waitFor();
+    await context.close();
+  });
+
+  it.each<[string, { email?: string; password?: string }, string]>([
+    ['an empty e-mail', { email: '   ' }, 'Email and password are required'],
+    ['an empty password', { password: '' }, 'Email and password are required'],
+  ])('refuses %s without asking the server', async (_label, over, message) => {
+    const { context, page } = await freshPage();
+    const requests: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/auth/')) requests.push(r.url());
+    });
+    await openApp(page, server.baseUrl);
+    await page.getByLabel('Email').fill(over.email ?? 'someone@example.test');
+    await page.getByLabel('Password').fill(over.password ?? 'secret');
+    await page.getByRole('button', { name: 'Log in' }).click();
+    expect(await snackBarText(page)).toBe(message);
+    expect(requests).toEqual([]);
+    await context.close();
+  });
+
+  it("shows the server's detail for a wrong password and keeps the inputs", async () => {
+    const { user } = await registerViaApi(server.baseUrl, { password: 'the right one' });
+    const { context, page } = await freshPage();
+    await openApp(page, server.baseUrl);
+    await loginViaUi(page, String(user.email), 'the wrong one');
+    expect(await snackBarText(page)).toBe('Invalid email or password');
+    await expect(page.getByLabel('Email').inputValue()).resolves.toBe(user.email);
+    await expect(page.getByRole('button', { name: 'Log in' }).isEnabled()).resolves.toBe(true);
+    await context.close();
+  });
+
+  it('asks for user name and first name before registering, keeping the mode and texts', async () => {
+    const { context, page } = await freshPage();
+    await openApp(page, server.baseUrl);
+    const user = { ...uniqueUser('bo'), username: '  ', phone: '+44 20 7946' };
+    await fillRegistration(page, user);
+    await expect(page.getByTestId('phone-flag').textContent()).resolves.toBe('🇬🇧');
+    await page.getByRole('button', { name: /Create account/ }).click();
+    expect(await snackBarText(page)).toBe('Username and First Name are required');
+    await expect(page.getByRole('heading', { name: 'Create account' }).isVisible()).resolves.toBe(
+      true,
+    );
+    // Switching the mode keeps what was typed.
+    await page.getByRole('button', { name: 'Back to log in' }).click();
+    await expect(page.getByLabel('Email').inputValue()).resolves.toBe(user.email);
+    await page.getByRole('button', { name: 'Sign up' }).click();
+    await expect(page.getByLabel('Mobile Phone (opt)').inputValue()).resolves.toBe(user.phone);
+    await context.close();
+  });
+
+  it('keeps a stored session across a reload, and drops one the server has revoked', async () => {
+    const { user } = await registerViaApi(server.baseUrl, { password: 'pw pw pw' });
+    const { context, page } = await freshPage();
+    // The page's session token shows in the live channel's address.
+    const socketToken = new Promise<string>((resolve) => {
+      page.on('websocket', (ws) => {
+        const token = new URL(ws.url()).searchParams.get('token');
+        if (token) resolve(token);
+      });
+    });
+    await openApp(page, server.baseUrl);
+    await loginViaUi(page, String(user.email), 'pw pw pw');
+    await page.getByTestId('main-shell').waitFor();
+
+    await page.reload();
+    await page.getByTestId('main-shell').waitFor();
+
+    const token = await socketToken;
+    const res = await fetch(`${server.baseUrl}/auth/logout`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ auth_token: token }),
+    });
+    expect(res.status).toBe(200);
+
+    await page.reload();
+    await page.getByRole('heading', { name: 'Welcome back' }).waitFor();
+    await expect(page.getByTestId('main-shell').count()).resolves.toBe(0);
+    await context.close();
+  });
+});

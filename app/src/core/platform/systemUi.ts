@@ -1,0 +1,48 @@
+// The system bars and the platform's colour preference: `theme-color` and the page background
+// outside the app root, and the `prefers-color-scheme` brightness that mode system follows.
+import { Notifier } from '../utils/notifier.ts';
+import type { Brightness } from '../theme/appColors.ts';
+
+export interface SystemUi {
+  /** The platform's preferred brightness, updated when the user changes it. */
+  readonly platformBrightness: Notifier<Brightness>;
+  /** Colours the status bar / browser chrome and the canvas behind the app. */
+  setBarColor(color: string, brightness: Brightness): void;
+}
+
+function browserSystemUi(): SystemUi {
+  const hasWindow = typeof window !== 'undefined' && typeof window.matchMedia === 'function';
+  const query = hasWindow ? window.matchMedia('(prefers-color-scheme: dark)') : null;
+  const platformBrightness = new Notifier<Brightness>(query?.matches ? 'dark' : 'light');
+  query?.addEventListener('change', (e) => {
+    platformBrightness.value = e.matches ? 'dark' : 'light';
+  });
+  return {
+    platformBrightness,
+    setBarColor(color, brightness) {
+      if (typeof document === 'undefined') return;
+      let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+      if (!meta) {
+        meta = document.createElement('meta');
+        meta.name = 'theme-color';
+        document.head.appendChild(meta);
+      }
+      meta.content = color;
+      document.documentElement.style.backgroundColor = color;
+      document.documentElement.style.colorScheme = brightness;
+    },
+  };
+}
+
+let current: SystemUi | null = null;
+
+export const systemUi = {
+  get(): SystemUi {
+    current ??= browserSystemUi();
+    return current;
+  },
+  /** Tests install their own. */
+  set(next: SystemUi): void {
+    current = next;
+  },
+};

@@ -1,0 +1,160 @@
+// The first tab: the stored conversations, newest first, and the user search.
+import { useEffect, useRef, useState } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import { ApiService } from '../../core/services/apiService.ts';
+import { apiConfig } from '../../core/services/api/config.ts';
+import { DbService } from '../../core/services/dbService.ts';
+import { LottieEmojiCatalog } from '../../core/utils/lottieEmojiCatalog.ts';
+import { ChatRoomPage } from '../../lazyPages.tsx';
+import { Avatar } from '../../shared/components/Avatar.tsx';
+import {
+  conversationAvatarUrl,
+  headerAvatarUrl,
+  withServerBase,
+} from '../../shared/components/avatarUrl.ts';
+import { ChatItem } from '../../shared/components/ChatItem.tsx';
+import { ChatBubbleIcon, SearchIcon } from '../../shared/components/icons.tsx';
+import { precacheImage } from '../../shared/components/imageCache.ts';
+import { PullToRefresh } from '../../shared/components/PullToRefresh.tsx';
+import { useNotifier } from '../../shared/hooks/useNotifier.ts';
+import { useNavigator } from '../../shared/navigation/navigator.tsx';
+import { chatListTimeText, searchResultName } from './chatListText.ts';
+import type { Conversation } from './models/conversation.ts';
+import { useChatList } from './useChatList.ts';
+import type { SearchUser } from './useChatList.ts';
+import './ChatListScreen.css';
+
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+const LIST_END_SPACE = 130;
+
+export function ChatListScreen() {
+  const state = useChatList();
+  const navigator = useNavigator();
+  const presence = useNotifier(ApiService.presenceStatus);
+  const searchInput = useRef<HTMLInputElement>(null);
+  const scrollerRef = useRef<HTMLDivElement>(null);
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const base = apiConfig.restBaseUrl;
+
+  useEffect(() => setScroller(scrollerRef.current), []);
+  useEffect(() => {
+    if (!state.loaded) return;
+    // Marks the first paint of the list for the start-up benchmark.
+    const frame = requestAnimationFrame(() => performance.mark('chat-list-painted'));
+    return () => cancelAnimationFrame(frame);
+  }, [state.loaded]);
+
+  const _openChat = (id: string, name: string, avatar: string) => {
+    if (state.searching) {
+      state.clearSearch();
+      searchInput.current?.blur();
+    }
+    if (avatar !== '') precacheImage(withServerBase(avatar, base));
+    void navigator.push(<ChatRoomPage peerId={id} peerName={name} peerAvatarUrl={avatar} />);
+  };
+
+  const conversationRow = (_: number, c: Conversation) => {
+    const avatar = conversationAvatarUrl(c.otherUserAvatar, c.otherUserName, base);
+    return (
+      <ChatItem
+        name={c.otherUserName}
+        message={LottieEmojiCatalog.previewText(c.lastMessageText)}
+        time={chatListTimeText(c.lastMessageTime)}
+        unreadCount={c.unreadCount}
+        avatarUrl={avatar}
+        isRead={c.isRead}
+        isOnline={presence[c.otherUserId]?.online === true}
+        onTap={() => _openChat(c.otherUserId, c.otherUserName, avatar)}
+        testId="conversation-row"
+      />
+    );
+  };
+
+  const searchRow = (_: number, u: SearchUser) => {
+    const id = text(u.id);
+    const rawAvatar = text(u.avatar_url);
+    return (
+      <ChatItem
+        name={searchResultName(u)}
+        message={`@${text(u.username)}`}
+        time=""
+        unreadCount={0}
+        avatarUrl={withServerBase(rawAvatar, base)}
+        isRead={false}
+        isOnline={presence[id]?.online === true}
+        onTap={() => _openChat(id, text(u.username), rawAvatar)}
+        testId="search-result-row"
+      />
+    );
+  };
+
+  return (
+    <div className="chat-list-screen">
+      <div className="chat-list-top">
+        <div className="chat-list-header">
+          <h1 className="chat-list-title">Messages</h1>
+          <Avatar url={headerAvatarUrl(DbService.getUser(), base)} size={44} bordered label="Me" />
+        </div>
+        <label className="chat-list-search">
+          <SearchIcon size={20} />
+          <input
+            ref={searchInput}
+            type="search"
+            placeholder="Search username..."
+            aria-label="Search username..."
+            autoCapitalize="none"
+            autoCorrect="off"
+            value={state.query}
+            onChange={(e) => state.onSearchChanged(e.target.value)}
+          />
+        </label>
+      </div>
+      {state.searching ? (
+        <div className="chat-list-body" data-testid="search-results">
+          {state.results.length === 0 ? (
+            <p className="chat-list-none">No users found</p>
+          ) : (
+            <Virtuoso
+              className="chat-list-virtuoso"
+              data={state.results}
+              computeItemKey={(i, u) => text(u.id) || String(i)}
+              itemContent={searchRow}
+              components={{ Footer: ListEndSpace }}
+            />
+          )}
+        </div>
+      ) : (
+        <PullToRefresh
+          onRefresh={state.refresh}
+          scrollerRef={scrollerRef}
+          className="chat-list-body"
+          testId="conversation-list"
+        >
+          {state.conversations.length === 0 ? (
+            state.loaded ? (
+              <div className="chat-list-empty" data-testid="chat-list-empty">
+                <ChatBubbleIcon size={56} />
+                <p className="chat-list-empty-title">No chats yet</p>
+                <p className="chat-list-empty-text">
+                  Search for a username above to start chatting.
+                </p>
+              </div>
+            ) : null
+          ) : scroller ? (
+            <Virtuoso
+              customScrollParent={scroller}
+              data={state.conversations}
+              computeItemKey={(_, c) => c.otherUserId}
+              itemContent={conversationRow}
+              components={{ Footer: ListEndSpace }}
+            />
+          ) : null}
+        </PullToRefresh>
+      )}
+    </div>
+  );
+}
+
+function ListEndSpace() {
+  return <div style={{ height: LIST_END_SPACE }} />;
+}

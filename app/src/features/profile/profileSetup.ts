@@ -1,0 +1,44 @@
+// Uploading the chosen pictures: each is first written to the app's temporary folder, so the
+// upload streams it from there like any other local file.
+import { browserPlatform } from '../../core/platform/browserPlatform.ts';
+import { joinPath } from '../../core/platform/files.ts';
+
+export interface ProfileSetupDeps {
+  updateProfile(avatarPath: string | null, coverPath: string | null): Promise<unknown>;
+  getToken(): string | null;
+  saveAuth(token: string, user: Record<string, unknown>): Promise<void>;
+  /** Stores a picked file and gives its path. */
+  storeFile?(file: File, name: string): Promise<string>;
+}
+
+async function storeInTemp(file: File, name: string): Promise<string> {
+  const files = browserPlatform().files;
+  const path = joinPath(await files.temporaryDir(), name);
+  await files.writeFile(path, file);
+  return path;
+}
+
+function extensionOf(file: File): string {
+  const match = /\.([A-Za-z0-9]{1,5})$/.exec(file.name);
+  if (match) return match[1]!.toLowerCase();
+  return file.type === 'image/png' ? 'png' : 'jpg';
+}
+
+/** Uploads what was chosen (nothing when nothing was) and stores the updated user. */
+export async function finishProfileSetup(
+  avatar: File | null,
+  cover: File | null,
+  deps: ProfileSetupDeps,
+): Promise<void> {
+  if (!avatar && !cover) return;
+  const store = deps.storeFile ?? storeInTemp;
+  const stamp = Date.now();
+  const avatarPath = avatar ? await store(avatar, `avatar-${stamp}.${extensionOf(avatar)}`) : null;
+  const coverPath = cover ? await store(cover, `cover-${stamp}.${extensionOf(cover)}`) : null;
+  const answer = (await deps.updateProfile(avatarPath, coverPath)) as Record<string, unknown>;
+  const user = answer?.user;
+  const token = deps.getToken();
+  if (answer?.success === true && user && typeof user === 'object' && token) {
+    await deps.saveAuth(token, user as Record<string, unknown>);
+  }
+}

@@ -1,0 +1,54 @@
+// Start-up: open the store, restore the theme, check a stored session with the server, then
+// show the app. Push set-up belongs between these steps and is a seam for now.
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AppLifecyclePresenceScope } from './AppLifecyclePresenceScope.tsx';
+import { DebugLog } from './core/platform/debugLog.ts';
+import { DbService } from './core/services/dbService.ts';
+import { PushNotificationService } from './core/services/pushNotificationService.ts';
+import { validateStoredSession } from './core/services/sessionStartup.ts';
+import { appThemeMode } from './core/theme/themeMode.ts';
+import { ThemeModeScope } from './core/theme/ThemeModeScope.tsx';
+import { QuorvelMessengerApp } from './QuorvelMessengerApp.tsx';
+import { registerAppShellWorker } from './serviceWorkerRegistration.ts';
+
+export async function main(): Promise<void> {
+  const container = document.getElementById('root');
+  if (!container) throw new Error('The page has no #root element');
+
+  // Steps 1 and 2 (binding the toolkit, sizing the image cache) have no counterpart in a page:
+  // the browser owns its decoded-image cache.
+  try {
+    await DbService.init();
+  } catch (error) {
+    DebugLog.write('Store open error: ', error);
+    container.innerHTML =
+      '<div class="startup-failure">Plumwick cannot open its storage on this device. Check that the browser allows site data, then reload.</div>';
+    return;
+  }
+  appThemeMode.value = DbService.getThemeMode();
+
+  // Push platform set-up and the background handler come here (not built yet).
+  registerAppShellWorker();
+
+  await validateStoredSession();
+
+  try {
+    await PushNotificationService.initialize();
+    if (DbService.getToken()) void PushNotificationService.refreshServerTokenIfAuthorized();
+  } catch (error) {
+    DebugLog.write('Startup Initialization Error: ', error);
+  }
+
+  createRoot(container).render(
+    <StrictMode>
+      <ThemeModeScope notifier={appThemeMode}>
+        <AppLifecyclePresenceScope>
+          <QuorvelMessengerApp />
+        </AppLifecyclePresenceScope>
+      </ThemeModeScope>
+    </StrictMode>,
+  );
+}
+
+void main();
