@@ -1,0 +1,275 @@
+// The record rules of the server interface on the real store: outgoing states only rise, an
+// incoming message is stored once whichever road brings it, conversation summaries follow.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ApiService } from '../../src/core/services/apiService.ts';
+import { applyIncomingPage } from '../../src/core/services/api/catchUp.ts';
+import { DbService } from '../../src/core/services/dbService.ts';
+import { isoFromMicros } from '../../src/core/utils/time.ts';
+import { Message } from '../../src/features/chat_list/models/message.ts';
+import { MessageStatus } from '../../src/features/chat_list/models/messageStatus.ts';
+import type { TestPlatform } from '../support/testPlatform.ts';
+import { eventually, resetApiForTest, startClient } from './support/apiTestClient.ts';
+import { startScriptedServer, type ScriptedServer } from './support/scriptedServer.ts';
+
+let server: ScriptedServer;
+let platform: TestPlatform;
+const T0 = Date.UTC(2024, 4, 1, 9) * 1000 + 123_456;
+
+beforeAll(async () => {
+  server = await startScriptedServer();
+});
+
+afterAll(async () => {
+  await resetApiForTest();
+  await server.close();
+});
+
+beforeEach(async () => {
+  platform = await startClient(server);
+  server.requests.length = 0;
+  server.script = () => undefined;
+  await DbService.saveAuth('token-abcdefgh', { id: 'me-1' });
+});
+
+const messages = () => DbService.database.messages.toArray();
+const conversation = (id: string) =>
+  DbService.database.conversations.where('otherUserId').equals(id).first();
+
+async function storeOutgoing(status: MessageStatus, serverMessageId: string | null = 'srv-1') {
+  await DbService.database.messages.put(
+    Message.create({
+      conversationId: 'peer',
+      clientMessageId: 'cli-1',
+      serverMessageId,
+      senderId: 'me',
+      receiverId: 'peer',
+      text: 'hi',
+      timestamp: T0,
+      isRead: true,
+      statusCode: status,
+    }),
+  );
+}
+
+describe('acknowledgements and status reports', () => {
+  it.each([
+    ['sending', MessageStatus.sending, { status: 'delivered' }, MessageStatus.delivered],
+    ['late sent after read', MessageStatus.read, { status: 'sent' }, MessageStatus.read],
+    [
+      'delivered flag beats status',
+      MessageStatus.sending,
+      { status: 'sent', delivered: true },
+      MessageStatus.delivered,
+    ],
+    ['trimmed, any case', MessageStatus.sent, { status: ' READ ' }, MessageStatus.read],
+    ['unknown status', MessageStatus.sent, { status: 'queued' }, MessageStatus.sent],
+  ])('%s', async (_, before, ack, after) => {
+    await storeOutgoing(before);
+    await ApiService._handleOutgoingAck({
+      client_message_id: 'cli-1',
+      message_id: 'srv-1',
+      delivered_at: '2024-05-01T09:30:00.000001Z',
+      ...ack,
+    });
+    const [stored] = await messages();
+    expect(stored!.status).toBe(after);
+    expect(stored!.deliveredAt).toBe(Date.UTC(2024, 4, 1, 9, 30) * 1000 + 1);
+  });
+
+  it('finds the record by client identifier when the server one is new, and records it', async () => {
+    await storeOutgoing(MessageStatus.sending, null);
+    await ApiService._handleOutgoingStatusUpdate({
+      client_message_id: 'cli-1',
+      message_id: 'srv-9',
+      status: 'sent',
+      delivered: true,
+    });
+    const [stored] = await messages();
+    expect(stored!.serverMessageId).toBe('srv-9');
+    expect(stored!.status).toBe(MessageStatus.sent); // "delivered" is not read from status reports
+  });
+
+  it('ignores a report about a message this device does not hold', async () => {
+    await storeOutgoing(MessageStatus.sent);
+    await ApiService._handleOutgoingAck({
+      client_message_id: 'other',
+      message_id: 'srv-x',
+      status: 'read',
+    });
+    const [stored] = await messages();
+    expect(stored!.status).toBe(MessageStatus.sent);
+    expect(await DbService.database.messages.count()).toBe(1);
+  });
+});
+
+describe('incoming store', () => {
+  const base = { time: T0, senderId: 'alice', text: 'hello', name: 'Alice', avatar: 'a.png' };
+
+  it.each([
+    [
+      'the same server identifier',
+      { ...base, serverMessageId: 's-1' },
+      { ...base, serverMessageId: 's-1', time: T0 + 5 },
+    ],
+    [
+      'no server identifier, same text and time',
+      { ...base, serverMessageId: null },
+      { ...base, serverMessageId: null },
+    ],
+    [
+      'first without, then with a server identifier',
+      { ...base, serverMessageId: null },
+      { ...base, serverMessageId: 's-2' },
+    ],
+  ])('stores one record for %s', async (_, first, second) => {
+    await applyIncomingPage([], false);
+    await ApiService.processIncomingChatMessage(
+      first.avatar,
+      first.senderId,
+      first.name,
+      first.text,
+      first.time,
+      first,
+    );
+    const { senders } = await applyIncomingPage(
+      [
+        {
+          sender_id: second.senderId,
+          text: second.text,
+          sent_at: isoFromMicros(second.time),
+          id: second.serverMessageId,
+          sender_name: 'Alice',
+          sender_avatar: 'a.png',
+        },
+      ],
+      false,
+    );
+    expect(senders).toEqual([]);
+    const all = await messages();
+    expect(all).toHaveLength(1);
+    expect(all[0]!.status).toBe(MessageStatus.delivered);
+    expect((await conversation('alice'))!.unreadCount).toBe(1);
+    if (second.serverMessageId) expect(all[0]!.serverMessageId).toBe(second.serverMessageId);
+  });
+
+  it('stores a synced conversation already read, with readAt equal to the message time', async () => {
+    await applyIncomingPage(
+      [{ sender_id: 'bob', text: 'x', sent_at: '2024-05-01T08:00:00.5Z', message_id: 7 }],
+      true,
+    );
+    const [stored] = await messages();
+    expect(stored!.status).toBe(MessageStatus.read);
+    expect(stored!.readAt).toBe(stored!.timestamp);
+    expect(stored!.serverMessageId).toBe('7');
+    expect(await conversation('bob')).toMatchObject({
+      isRead: true,
+      unreadCount: 0,
+      otherUserName: 'User',
+    });
+  });
+
+  it("makes no incoming record of the user's own message and raises the outgoing one to delivered", async () => {
+    await storeOutgoing(MessageStatus.sent, 'srv-1');
+    await ApiService.processIncomingChatMessage('', 'me-1', '', 'hi', T0, {
+      serverMessageId: 'srv-1',
+    });
+    const all = await messages();
+    expect(all).toHaveLength(1);
+    expect(all[0]!.status).toBe(MessageStatus.delivered);
+  });
+
+  it('creates the conversation "User" and fills name and avatar from the profile', async () => {
+    server.script = (r) =>
+      r.path === '/users/new%20one'
+        ? {
+            status: 200,
+            json: { id: 'new one', first_name: null, username: 'neo', avatar_url: '/a/n.png' },
+          }
+        : undefined;
+    await ApiService.processIncomingChatMessage(null, 'new one', null, 'first', T0);
+    const created = await conversation('new one');
+    expect(created).toMatchObject({ unreadCount: 1, isRead: false });
+    await eventually(
+      async () => (await conversation('new one'))?.otherUserName === 'neo',
+      'profile applied',
+    );
+    expect((await conversation('new one'))!.otherUserAvatar).toBe('/a/n.png');
+  });
+});
+
+describe('outgoing records', () => {
+  it('stores an emoji glyph as its wire token and shows the glyph in the conversation', async () => {
+    await ApiService._upsertOutgoingLocalMessage('c-1', '\u{1F602}', 'peer');
+    const [stored] = await messages();
+    expect(stored!.text).toBe('[joy]');
+    expect((await conversation('peer'))!.lastMessageText).toBe('\u{1F602}');
+  });
+
+  it('keeps the time of a rewritten record and sets it back to sending', async () => {
+    await ApiService._upsertOutgoingLocalMessage('c-1', 'placeholder', 'peer');
+    await ApiService._handleOutgoingAck({
+      client_message_id: 'c-1',
+      message_id: 's',
+      status: 'sent',
+    });
+    const first = (await messages())[0]!;
+    platform.clock.advance(60_000_000);
+    await ApiService._upsertOutgoingLocalMessage('c-1', 'final text', 'peer');
+    const [again] = await messages();
+    expect(again).toMatchObject({
+      text: 'final text',
+      timestamp: first.timestamp,
+      statusCode: MessageStatus.sending,
+    });
+  });
+
+  it('removing the only message leaves an empty preview and the old time', async () => {
+    await ApiService._upsertOutgoingLocalMessage('c-1', 'gone soon', 'peer');
+    const before = (await conversation('peer'))!;
+    await ApiService.removeOutgoingLocalMessage('c-1');
+    expect(await DbService.database.messages.count()).toBe(0);
+    expect(await conversation('peer')).toMatchObject({
+      lastMessageText: '',
+      lastMessageTime: before.lastMessageTime,
+    });
+  });
+
+  it('removing the newest message shows the one before it', async () => {
+    await ApiService.processIncomingChatMessage('', 'peer', 'Peer', 'from peer', T0);
+    platform.clock.set(T0 + 1000);
+    await ApiService._upsertOutgoingLocalMessage('c-1', 'mine', 'peer');
+    await ApiService.removeOutgoingLocalMessage('c-1');
+    expect(await conversation('peer')).toMatchObject({
+      lastMessageText: 'from peer',
+      lastMessageTime: T0,
+      isRead: false,
+    });
+  });
+});
+
+describe('read receipts', () => {
+  it('marks three unread messages read and posts one receipt with the two server identifiers', async () => {
+    server.script = () => ({ status: 200, json: {} });
+    await ApiService.processIncomingChatMessage('', 'peer', 'P', 'one', T0, {
+      serverMessageId: 'a',
+    });
+    await ApiService.processIncomingChatMessage('', 'peer', 'P', 'two', T0 + 1);
+    await ApiService.processIncomingChatMessage('', 'peer', 'P', 'three', T0 + 2, {
+      serverMessageId: 'b',
+    });
+    server.requests.length = 0;
+    await ApiService.markConversationMessagesAsRead('peer');
+    const receipts = server.requests.filter((r) => r.path === '/messages/read');
+    expect(receipts).toHaveLength(1);
+    expect(JSON.parse(receipts[0]!.body.toString())).toEqual({
+      auth_token: 'token-abcdefgh',
+      message_ids: ['b', 'a'],
+    });
+    expect(
+      (await messages()).every(
+        (m) => m.isRead && m.status === MessageStatus.read && m.readAt !== null,
+      ),
+    ).toBe(true);
+    expect(await conversation('peer')).toMatchObject({ isRead: true, unreadCount: 0 });
+  });
+});
