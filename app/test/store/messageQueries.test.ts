@@ -88,7 +88,11 @@ describe('lookups by identifier', () => {
       ['s1', 'a'],
       ['s2', 'c'],
     ]);
-    const byClient = await firstMessagesByClientIds(db, ['c1']);
+    // Writers look up a whole batch inside their write transaction.
+    const byClient = await db.transaction('rw', db.messages, db.conversations, () =>
+      firstMessagesByClientIds(db, ['c1', 'c1', 'c9']),
+    );
+    expect([...byClient.keys()]).toEqual(['c1']);
     expect(byClient.get('c1')?.text).toBe('a');
     expect((await firstMessagesByServerIds(db, [])).size).toBe(0);
   });

@@ -60,7 +60,12 @@ export class DbService {
 
   static async init(): Promise<void> {
     await DbService.ensureAuthBoxReady();
-    await DbService._platformOrDefault().files.documentsDir();
+    try {
+      await DbService._platformOrDefault().files.documentsDir();
+    } catch (error) {
+      // The databases live in IndexedDB; only file features need the directory.
+      DebugLog.write('Documents directory error: ', error);
+    }
     await DbService.ensureDatabaseReady();
     const token = nonEmptyText(DbService._box().get(KEY_TOKEN));
     DebugLog.addSecret(token);
@@ -102,7 +107,7 @@ export class DbService {
     await DbService.authBox.reload();
   }
 
-  static async saveAuth(token: string, user: StoredUser): Promise<void> {
+  static async saveAuth(token: string, user: object): Promise<void> {
     DebugLog.addSecret(token);
     const box = await DbService._readyBox();
     await box.put(KEY_TOKEN, token);
@@ -136,7 +141,9 @@ export class DbService {
   /** The token as stored now, also when another context wrote it after this one opened the box. */
   static async readTokenFromStorage(): Promise<string | null> {
     await DbService._freshBox();
-    return nonEmptyText(DbService._box().get(KEY_TOKEN));
+    const token = nonEmptyText(DbService._box().get(KEY_TOKEN));
+    DebugLog.addSecret(token);
+    return token;
   }
 
   static async readUserIdFromStorage(): Promise<string | null> {
@@ -188,6 +195,7 @@ export class DbService {
   }
 
   static async saveFcmSyncMetadata(sessionToken: string, pushToken: string): Promise<void> {
+    DebugLog.addSecret(sessionToken);
     const box = await DbService._readyBox();
     await box.put(KEY_LAST_FCM_AUTH_TOKEN, sessionToken);
     await box.put(KEY_LAST_FCM_TOKEN, pushToken);

@@ -41,38 +41,42 @@ export async function firstMessageByServerId(
   return (await db.messages.where('serverMessageId').equals(serverMessageId).first()) ?? null;
 }
 
-/** For a batch of server ids, the first stored message of each id that is present. */
-export async function firstMessagesByServerIds(
+type IdIndex = 'serverMessageId' | 'clientMessageId';
+
+// One equality lookup per id, all issued at once in one read transaction (or the caller's):
+// IndexedDB pipelines them, which is much faster than a single anyOf() cursor hopping keys.
+async function firstMessagesByIds(
   db: MessageDatabase,
-  serverMessageIds: readonly string[],
+  index: IdIndex,
+  ids: readonly string[],
 ): Promise<Map<string, Message>> {
+  const unique = [...new Set(ids)];
   const found = new Map<string, Message>();
-  if (serverMessageIds.length === 0) return found;
-  const rows = await db.messages.where('serverMessageId').anyOf(serverMessageIds).toArray();
-  for (const row of rows) {
-    const key = row.serverMessageId;
-    if (key === null) continue;
-    const seen = found.get(key);
-    if (!seen || (row.id ?? Infinity) < (seen.id ?? Infinity)) found.set(key, row);
-  }
+  if (unique.length === 0) return found;
+  const rows = await db.transaction('r', db.messages, () =>
+    Promise.all(unique.map((id) => db.messages.where(index).equals(id).first())),
+  );
+  unique.forEach((id, i) => {
+    const row = rows[i];
+    if (row) found.set(id, row);
+  });
   return found;
 }
 
+/** For a batch of server ids, the first stored message of each id that is present. */
+export function firstMessagesByServerIds(
+  db: MessageDatabase,
+  serverMessageIds: readonly string[],
+): Promise<Map<string, Message>> {
+  return firstMessagesByIds(db, 'serverMessageId', serverMessageIds);
+}
+
 /** Same for client ids. */
-export async function firstMessagesByClientIds(
+export function firstMessagesByClientIds(
   db: MessageDatabase,
   clientMessageIds: readonly string[],
 ): Promise<Map<string, Message>> {
-  const found = new Map<string, Message>();
-  if (clientMessageIds.length === 0) return found;
-  const rows = await db.messages.where('clientMessageId').anyOf(clientMessageIds).toArray();
-  for (const row of rows) {
-    const key = row.clientMessageId;
-    if (key === null) continue;
-    const seen = found.get(key);
-    if (!seen || (row.id ?? Infinity) < (seen.id ?? Infinity)) found.set(key, row);
-  }
-  return found;
+  return firstMessagesByIds(db, 'clientMessageId', clientMessageIds);
 }
 
 export interface IncomingMessageKey {
