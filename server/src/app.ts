@@ -10,6 +10,7 @@ import { LoginThrottle } from './auth/loginThrottle.ts';
 import { LocalBus } from './bus/localBus.ts';
 import { PresenceTracker } from './domain/presence.ts';
 import { errorHandler } from './http/errors.ts';
+import { abandonedBodies } from './http/multipart.ts';
 import { logRequest, loggerOptions } from './logging.ts';
 import { PushService } from './push/pushService.ts';
 import { loadVapidKeys } from './push/vapid.ts';
@@ -88,6 +89,9 @@ export async function buildServer(
 
   app.setErrorHandler(errorHandler);
   app.addHook('onResponse', async (request, reply) => logRequest(request, reply));
+  app.addHook('onSend', async (request, reply) => {
+    if (abandonedBodies.has(request)) reply.header('Connection', 'close');
+  });
   await registerDocs(app);
   await app.register(multipart, {
     limits: {

@@ -32,7 +32,7 @@ export class PresenceTracker {
     const before = this.isOnline(userId);
     e.channels -= 1;
     if (e.channels <= 0) this.entries.delete(userId);
-    return before ? { userId, online: false } : null;
+    return before && !this.isOnline(userId) ? { userId, online: false } : null;
   }
 
   said(userId: string, online: boolean): PresenceChange | null {

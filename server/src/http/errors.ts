@@ -33,6 +33,9 @@ export function errorHandler(
   request: FastifyRequest,
   reply: FastifyReply,
 ): void {
+  // Headers set for a success (a file's type and length) must not describe the error answer.
+  reply.removeHeader('content-length');
+  reply.type('application/json; charset=utf-8');
   if (error instanceof HttpError) {
     void reply.status(error.statusCode).send({ detail: error.detail });
     return;

@@ -10,6 +10,12 @@ import type { FastifyRequest } from 'fastify';
 import { SNIFF_BYTES } from '../domain/mediaTypes.ts';
 import { HttpError, fail } from './errors.ts';
 
+/**
+ * Requests whose body was abandoned half-read. Their connection is closed after the answer,
+ * since the rest of the body would otherwise stall the next request on it.
+ */
+export const abandonedBodies = new WeakSet<FastifyRequest>();
+
 export interface FilePart {
   field: string;
   tmpPath: string;
@@ -91,6 +97,7 @@ export async function readMultipart(
       if (part.file.truncated) fail(413, 'File is too large');
     }
   } catch (error) {
+    abandonedBodies.add(request);
     await cleanup();
     if (error instanceof HttpError) throw error;
     const status = (error as { statusCode?: number }).statusCode;

@@ -161,7 +161,8 @@ export function channelRoutes(app: FastifyInstance, s: Services): Channels {
   };
 
   app.server.on('upgrade', onUpgrade);
-  app.addHook('onClose', async () => {
+  // Open channels would keep the HTTP server from closing, so they go first.
+  app.addHook('preClose', async () => {
     app.server.off('upgrade', onUpgrade);
     for (const ws of wss.clients) ws.terminate();
     await new Promise<void>((resolve) => wss.close(() => resolve()));

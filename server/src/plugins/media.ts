@@ -53,16 +53,18 @@ export async function mediaRoutes(app: FastifyInstance, s: Services): Promise<vo
       const info = await stat(path).catch(() => null);
       if (!info?.isFile()) fail(404, 'Not found');
       const range = parseRange(request.headers.range, info.size);
+      if (range === 'bad') {
+        return reply
+          .status(416)
+          .header('Content-Range', `bytes */${info.size}`)
+          .send({ detail: 'Range not satisfiable' });
+      }
       reply
         .header('Content-Type', type)
         .header('X-Content-Type-Options', 'nosniff')
         .header('Accept-Ranges', 'bytes')
         .header('Cache-Control', 'public, max-age=31536000, immutable')
         .header('Content-Security-Policy', "default-src 'none'; sandbox");
-      if (range === 'bad') {
-        reply.header('Content-Range', `bytes */${info.size}`);
-        fail(416, 'Range not satisfiable');
-      }
       if (range === null) {
         reply.header('Content-Length', info.size);
         return reply.send(createReadStream(path));

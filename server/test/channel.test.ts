@@ -1,0 +1,146 @@
+// The live channel: presence, typing, heartbeat, origin checks and frame limits.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { registerUser, startTestServer, type TestServer } from '../src/testing.ts';
+import { TestChannel, getJson, postJson } from './support/client.ts';
+
+let server: TestServer;
+type Session = { token: string; user: { id: string } };
+
+beforeAll(async () => {
+  server = await startTestServer({ config: { allowedOrigins: ['https://app.example.test'] } });
+});
+afterAll(() => server.close());
+
+/** Two users who share a conversation. */
+async function pair(): Promise<[Session, Session]> {
+  const a = await registerUser(server.baseUrl);
+  const b = await registerUser(server.baseUrl);
+  await postJson(`${server.baseUrl}/messages/send`, { auth_token: a.token, to: b.user.id, text: 'hi' });
+  return [a, b];
+}
+
+describe('presence', () => {
+  it('is online while a channel is open and the last presence frame said true', async () => {
+    const [a, b] = await pair();
+    const watcher = await TestChannel.open(server.wsUrl, b.token);
+    const first = await TestChannel.open(server.wsUrl, a.token);
+    const second = await TestChannel.open(server.wsUrl, a.token);
+    const isPresence = (online: boolean) => (f: Record<string, unknown>) =>
+      f.type === 'presence' && f.user_id === a.user.id && f.online === online;
+
+    first.send({ type: 'presence', online: true });
+    const on = await watcher.next(isPresence(true));
+    expect(on.last_seen).toMatch(/Z$/);
+    const profile = await getJson(`${server.baseUrl}/users/${a.user.id}`);
+    expect(profile.body.online).toBe(true);
+
+    first.close(); // another channel is still open
+    await first.closed();
+    second.send({ type: 'presence', online: true }); // no change: nothing announced
+    await second.sync();
+    expect((await getJson(`${server.baseUrl}/users/${a.user.id}`)).body.online).toBe(true);
+
+    second.close();
+    const off = await watcher.next(isPresence(false));
+    expect(typeof off.last_seen).toBe('string');
+    expect(watcher.frames.filter(isPresence(true))).toHaveLength(1);
+    const after = await getJson(`${server.baseUrl}/users/${a.user.id}`);
+    expect(after.body).toMatchObject({ online: false, last_seen: off.last_seen });
+    watcher.close();
+  });
+
+  it('says false on a presence frame saying false while the channel stays open', async () => {
+    const [a, b] = await pair();
+    const watcher = await TestChannel.open(server.wsUrl, b.token);
+    const ch = await TestChannel.open(server.wsUrl, a.token);
+    ch.send({ type: 'presence', online: true });
+    await watcher.next((f) => f.type === 'presence' && f.online === true);
+    ch.send({ type: 'presence', online: false });
+    await watcher.next((f) => f.type === 'presence' && f.online === false);
+    expect(ch.closeCode).toBeNull();
+    ch.close();
+    watcher.close();
+  });
+
+  it('is not announced to users without a shared conversation', async () => {
+    const stranger = await registerUser(server.baseUrl);
+    const someone = await registerUser(server.baseUrl);
+    const watcher = await TestChannel.open(server.wsUrl, stranger.token);
+    const ch = await TestChannel.open(server.wsUrl, someone.token);
+    ch.send({ type: 'presence', online: true });
+    await ch.sync();
+    await watcher.sync();
+    expect(watcher.frames.filter((f) => f.type === 'presence')).toEqual([]);
+    ch.close();
+    watcher.close();
+  });
+});
+
+describe('frames', () => {
+  it('forwards typing to the addressee and answers ping with pong', async () => {
+    const [a, b] = await pair();
+    const chA = await TestChannel.open(server.wsUrl, a.token);
+    const chB = await TestChannel.open(server.wsUrl, b.token);
+    chA.send({ type: 'typing', to: b.user.id, typing: true });
+    expect(await chB.next((f) => f.type === 'typing')).toEqual({ type: 'typing', from: a.user.id, typing: true });
+    chA.send({ type: 'ping' });
+    expect(await chA.next((f) => f.type === 'pong')).toEqual({ type: 'pong' });
+    chA.close();
+    chB.close();
+  });
+
+  it.each([
+    ['malformed JSON', '{"type": '],
+    ['an array', '[1,2]'],
+    ['a send without text', { to: 'x' }],
+    ['an unknown type', { type: 'dance' }],
+    ['a presence with a text value', { type: 'presence', online: 'yes' }],
+  ])('ignores %s and keeps the channel open', async (_name, frame) => {
+    const { token } = await registerUser(server.baseUrl);
+    const ch = await TestChannel.open(server.wsUrl, token);
+    ch.send(frame);
+    await ch.sync();
+    expect(ch.closeCode).toBeNull();
+    ch.close();
+  });
+
+  it('closes the channel on a frame above 64 KiB', async () => {
+    const { token } = await registerUser(server.baseUrl);
+    const ch = await TestChannel.open(server.wsUrl, token);
+    ch.send(JSON.stringify({ type: 'ping', pad: 'x'.repeat(64 * 1024) }));
+    expect(await ch.closed()).toBe(1009);
+  });
+
+  it('answers a failed channel send with an error frame', async () => {
+    const { token } = await registerUser(server.baseUrl);
+    const ch = await TestChannel.open(server.wsUrl, token);
+    ch.send({ to: 'nobody', text: 'hello', client_message_id: 'lost-1' });
+    const error = await ch.next((f) => f.type === 'error');
+    expect(error).toMatchObject({ client_message_id: 'lost-1', detail: 'Recipient not found' });
+    ch.close();
+  });
+});
+
+describe('handshake', () => {
+  const attempt = (token: string, origin?: string) =>
+    new Promise<number>((resolve) => {
+      const ws = new WebSocket(`${server.wsUrl}/ws/chat?token=${token}`, origin ? { origin } : {});
+      ws.on('open', () => {
+        ws.close();
+        resolve(101);
+      });
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on('error', () => undefined);
+    });
+
+  it.each([
+    ['no Origin (a native client)', undefined, 101],
+    ['the server own origin', 'SELF', 101],
+    ['a listed origin', 'https://app.example.test', 101],
+    ['a foreign origin', 'https://evil.example.test', 403],
+  ])('with %s', async (_name, origin, expected) => {
+    const { token } = await registerUser(server.baseUrl);
+    expect(await attempt(token, origin === 'SELF' ? server.baseUrl : origin)).toBe(expected);
+  });
+});
