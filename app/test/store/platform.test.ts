@@ -2,7 +2,10 @@ import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { createBrowserClock } from '../../src/core/platform/clock.ts';
 import { IndexedDbKeyStore } from '../../src/core/platform/keyStore.ts';
-import { createTestPlatform } from '../support/testPlatform.ts';
+import { activePlatform } from '../../src/core/platform/activePlatform.ts';
+import { DbService } from '../../src/core/services/dbService.ts';
+import { nowMicros } from '../../src/core/utils/time.ts';
+import { createTestPlatform, resetDbServiceForTest } from '../support/testPlatform.ts';
 
 async function roundTrip(sealer: CryptoKey, opener: CryptoKey): Promise<string> {
   const iv = crypto.getRandomValues(new Uint8Array(12));
@@ -67,5 +70,20 @@ describe('browser clock', () => {
     expect(Number.isInteger(first)).toBe(true);
     expect(second).toBeGreaterThanOrEqual(first);
     expect(Math.abs(first - Date.now() * 1000)).toBeLessThan(1_000_000);
+  });
+});
+
+describe('configured platform', () => {
+  it('is what the rest of the app reaches for files and time', async () => {
+    const platform = createTestPlatform();
+    await resetDbServiceForTest(platform);
+    try {
+      expect(activePlatform()).toBe(platform);
+      platform.clock.set(1_714_557_600_000_042);
+      expect(nowMicros()).toBe(1_714_557_600_000_042);
+      expect(await activePlatform().files.exists('/documents')).toBe(true);
+    } finally {
+      await DbService.resetForTest();
+    }
   });
 });

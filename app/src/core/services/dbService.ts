@@ -1,5 +1,5 @@
 import type { ThemeMode } from '../theme/themeMode.ts';
-import { browserPlatform } from '../platform/browserPlatform.ts';
+import { activePlatform, setActivePlatform } from '../platform/activePlatform.ts';
 import { DebugLog } from '../platform/debugLog.ts';
 import type { AppPlatform } from '../platform/platform.ts';
 import { Notifier } from '../utils/notifier.ts';
@@ -49,6 +49,7 @@ export class DbService {
   /** Chooses the platform (IndexedDB, key store, clock, files); before init(). */
   static configure(platform: AppPlatform): void {
     DbService._platform = platform;
+    setActivePlatform(platform);
     configureClock(platform.clock);
   }
 
@@ -227,11 +228,12 @@ export class DbService {
     DbService._database?.close();
     DbService._database = null;
     DbService._platform = null;
+    setActivePlatform(null);
     DbService.isAuthenticated.value = false;
   }
 
   private static _platformOrDefault(): AppPlatform {
-    DbService._platform ??= browserPlatform();
+    DbService._platform ??= activePlatform();
     return DbService._platform;
   }
 
