@@ -34,7 +34,7 @@ export function QuorvelMessengerApp() {
         lang="en-US"
         data-brightness={brightness}
         data-testid="app-root"
-        style={themeCssVariables(theme) as CSSProperties}
+        style={{ ...themeCssVariables(theme), colorScheme: brightness } as CSSProperties}
       >
         <NavigatorProvider initialPage={isAuthenticated ? <MainShellPage /> : <AuthScreen />}>
           <SessionWatcher isAuthenticated={isAuthenticated} />

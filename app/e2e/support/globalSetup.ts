@@ -11,10 +11,18 @@ export async function setup(): Promise<void> {
   // Pictures from the avatar generator fail at once on a closed local port (the test machine
   // has no internet), so the fallback picture shows without waiting for a time-out.
   process.env.VITE_AVATAR_BASE_URL ??= 'http://127.0.0.1:9';
-  await build({
-    root: APP_ROOT,
-    configFile: join(APP_ROOT, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { sourcemap: false },
-  });
+  // The test runner sets NODE_ENV=test, which would make Vite bundle React's development build.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      root: APP_ROOT,
+      mode: 'production',
+      configFile: join(APP_ROOT, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { sourcemap: false },
+    });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
 }

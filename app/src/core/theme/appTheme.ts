@@ -64,6 +64,5 @@ export function themeCssVariables(theme: AppThemeData): Record<string, string> {
     '--card-radius': `${theme.cardRadius}px`,
     '--font-heading': HEADING_FONT,
     '--font-body': BODY_FONT,
-    'color-scheme': theme.brightness,
   };
 }

@@ -1,0 +1,147 @@
+// The chat list and the shell around it: finding a user and opening the chat, conversations
+// that another user starts appearing live, and the tab bar following the pages.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium, newPhoneContext } from './support/browser.ts';
+import { startAppServer, type TestServer } from './support/server.ts';
+import { loginViaUi, openApp, registerViaApi, sendMessageViaApi } from './support/flows.ts';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startAppServer(), launchChromium()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function signedIn(): Promise<{
+  context: BrowserContext;
+  page: Page;
+  me: { token: string; user: { id: string } & Record<string, unknown> };
+}> {
+  const me = await registerViaApi(server.baseUrl, { password: 'pw for list' });
+  const context = await newPhoneContext(browser);
+  const page = await context.newPage();
+  await openApp(page, server.baseUrl);
+  await loginViaUi(page, String(me.user.email), 'pw for list');
+  await page.getByTestId('main-shell').waitFor();
+  return { context, page, me };
+}
+
+describe('chat list', () => {
+  it('finds another user by user name and opens the chat with them', async () => {
+    const other = await registerViaApi(server.baseUrl, { first_name: 'Greta', last_name: 'Holm' });
+    const { context, page } = await signedIn();
+    await page.getByTestId('chat-list-empty').waitFor();
+    await expect(page.getByText('No chats yet').isVisible()).resolves.toBe(true);
+
+    const searches: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/users/search'))
+        searches.push(new URL(r.url()).searchParams.get('query')!);
+    });
+    const field = page.getByLabel('Search username...');
+    await field.pressSequentially(` ${String(other.user.username)} `, { delay: 20 });
+    const row = page.getByTestId('search-result-row');
+    await row.waitFor();
+    // One request for the whole burst of keys, with the text trimmed.
+    expect(searches).toEqual([other.user.username]);
+    await expect(row.getByTestId('chat-item-name').textContent()).resolves.toBe('Greta Holm');
+    await expect(row.getByTestId('chat-item-preview').textContent()).resolves.toBe(
+      `@${String(other.user.username)}`,
+    );
+    // No picture and no internet: the fallback picture shows.
+    await expect(row.getByTestId('avatar').getAttribute('data-avatar-state')).resolves.toBe(
+      'fallback',
+    );
+
+    await row.click();
+    const route = page.getByTestId('chat-route');
+    await route.waitFor();
+    await expect(route.getAttribute('data-peer-id')).resolves.toBe(other.user.id);
+    // Opening the chat left searching mode with the field cleared.
+    await expect(field.inputValue()).resolves.toBe('');
+
+    // Browser Back returns to the list as it was.
+    await page.goBack();
+    await expect.poll(() => route.count()).toBe(0);
+    await page.getByTestId('chat-list-empty').waitFor();
+
+    await field.fill('nobody-has-this-name');
+    await page.getByText('No users found').waitFor();
+    await field.fill('');
+    await page.getByTestId('chat-list-empty').waitFor();
+    await context.close();
+  });
+
+  it('shows a conversation another user starts, with preview and unread count, live', async () => {
+    const { context, page, me } = await signedIn();
+    const other = await registerViaApi(server.baseUrl, { first_name: 'Hugo', last_name: 'Berg' });
+    await page.getByTestId('chat-list-empty').waitFor();
+
+    await sendMessageViaApi(server.baseUrl, other.token, me.user.id, 'Hello from Hugo');
+    const row = page.getByTestId('conversation-row');
+    await row.waitFor();
+    await expect(row.getByTestId('chat-item-name').textContent()).resolves.toMatch(/Hugo/);
+    await expect
+      .poll(() => row.getByTestId('chat-item-preview').textContent())
+      .toBe('Hello from Hugo');
+    await expect.poll(() => row.getByTestId('unread-badge').textContent()).toBe('1');
+    await expect(row.locator('.chat-item-time').textContent()).resolves.toMatch(/^\d\d:\d\d$/);
+
+    await sendMessageViaApi(server.baseUrl, other.token, me.user.id, 'Are you there?');
+    await expect.poll(() => row.getByTestId('unread-badge').textContent()).toBe('2');
+    await expect
+      .poll(() => row.getByTestId('chat-item-preview').textContent())
+      .toBe('Are you there?');
+    await expect(page.getByTestId('conversation-row').count()).resolves.toBe(1);
+
+    // The list survives a restart from the local store.
+    await page.reload();
+    await page.getByTestId('conversation-row').waitFor();
+
+    await page.getByTestId('conversation-row').click();
+    await expect(page.getByTestId('chat-route').getAttribute('data-peer-id')).resolves.toBe(
+      other.user.id,
+    );
+    await context.close();
+  });
+
+  it('moves the tab highlight with the pages as they pass the centre, not with the tap', async () => {
+    const { context, page } = await signedIn();
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __tabs: string[] }).__tabs = seen;
+      const shell = document.querySelector('[data-testid="main-shell"]')!;
+      new MutationObserver(() => seen.push(shell.getAttribute('data-selected-index')!)).observe(
+        shell,
+        { attributes: true, attributeFilter: ['data-selected-index'] },
+      );
+    });
+    await page.getByTestId('tab-profile').click();
+    await expect
+      .poll(() => page.getByTestId('tab-profile').getAttribute('aria-selected'))
+      .toBe('true');
+    const seen = await page.evaluate(() => (window as unknown as { __tabs: string[] }).__tabs);
+    expect(seen).toEqual(['1', '2']);
+    await expect(page.getByTestId('profile-screen').isVisible()).resolves.toBe(true);
+
+    // Tapping the selected tab changes nothing.
+    await page.getByTestId('tab-profile').click();
+    await page.waitForTimeout(450);
+    expect(await page.evaluate(() => (window as unknown as { __tabs: string[] }).__tabs)).toEqual([
+      '1',
+      '2',
+    ]);
+
+    await page.getByTestId('tab-calls').click();
+    await expect
+      .poll(() => page.getByTestId('tab-calls').getAttribute('aria-selected'))
+      .toBe('true');
+    await expect(page.getByTestId('call-row').count()).resolves.toBe(5);
+    await context.close();
+  });
+});

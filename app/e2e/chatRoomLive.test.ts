@@ -1,0 +1,118 @@
+// Two people talking through the built app against the real server: delivery states, typing
+// notices and presence, each seen live by the other side.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from './support/browser.ts';
+import { startAppServer, type TestServer } from './support/server.ts';
+import {
+  bubbleWithText,
+  openChatBySearch,
+  openChatFromList,
+  registerUserOnly,
+  sendFromComposer,
+  signIn,
+  signUpAndIn,
+  statusOf,
+} from './chatRoomSupport/chatRoomFlows.ts';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startAppServer(), launchChromium()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('chat room between two users', () => {
+  it('shows the clock, one tick, two ticks once the peer is online, then the read colour', async () => {
+    const a = await signUpAndIn(browser, server.baseUrl, 'alice');
+    const bUser = await registerUserOnly(server.baseUrl, 'bob');
+    await openChatBySearch(a.page, bUser.username);
+    await a.page.getByTestId('empty-chat').waitFor();
+
+    // Hold the send request a moment so the sending state can be seen.
+    let releaseSend!: () => void;
+    const held = new Promise<void>((r) => (releaseSend = r));
+    await a.page.route('**/messages/send', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await sendFromComposer(a.page, 'Hi Bob <b>not bold</b>');
+    await expect.poll(() => statusOf(a.page, 'Hi Bob')).toBe('sending');
+    expect(await a.page.getByTestId('composer-input').inputValue()).toBe('');
+    // Shown as text, never as markup.
+    await expect
+      .poll(() => bubbleWithText(a.page, 'Hi Bob').getByTestId('message-text').textContent())
+      .toBe('Hi Bob <b>not bold</b>');
+    expect(await bubbleWithText(a.page, 'Hi Bob').locator('b').count()).toBe(0);
+    releaseSend();
+    await expect.poll(() => statusOf(a.page, 'Hi Bob')).toBe('sent');
+    await a.page.unroute('**/messages/send');
+
+    // Bob opens the app; a message sent while his app is open reaches it live.
+    const b = await signIn(browser, server.baseUrl, bUser);
+    expect(await statusOf(a.page, 'Hi Bob')).toBe('sent');
+    await sendFromComposer(a.page, 'Are you there?');
+    await expect
+      .poll(() => statusOf(a.page, 'Are you there?'), { timeout: 15_000 })
+      .toBe('delivered');
+
+    await openChatFromList(b.page);
+    await bubbleWithText(b.page, 'Hi Bob').waitFor();
+    for (const text of ['Hi Bob', 'Are you there?']) {
+      await expect.poll(() => statusOf(a.page, text), { timeout: 15_000 }).toBe('read');
+    }
+    const tickColour = await bubbleWithText(a.page, 'Hi Bob')
+      .getByTestId('message-status')
+      .getAttribute('stroke');
+    expect(tickColour).toBe('#4ADE80');
+
+    // A reply arrives live on Alice's side, on the peer's side of the list.
+    await sendFromComposer(b.page, 'Hello Alice');
+    const reply = bubbleWithText(a.page, 'Hello Alice');
+    await reply.waitFor();
+    expect(await reply.getAttribute('data-mine')).toBe('false');
+    await a.context.close();
+    await b.context.close();
+  });
+
+  it('shows typing while the peer types, until 2 s after the last key', async () => {
+    const a = await signUpAndIn(browser, server.baseUrl, 'carol');
+    const b = await signUpAndIn(browser, server.baseUrl, 'dave');
+    await openChatBySearch(a.page, b.username);
+    await openChatBySearch(b.page, a.username);
+    const status = b.page.getByTestId('chat-status');
+    await expect.poll(() => status.getAttribute('data-kind'), { timeout: 10_000 }).toBe('online');
+
+    await a.page.getByTestId('composer-input').pressSequentially('typing away', { delay: 60 });
+    await expect.poll(() => status.textContent()).toBe('typing');
+    await b.page.getByTestId('typing-dots').waitFor();
+    const stoppedAt = Date.now();
+    await expect.poll(() => status.getAttribute('data-kind'), { timeout: 8000 }).toBe('online');
+    const shownFor = Date.now() - stoppedAt;
+    expect(shownFor).toBeGreaterThan(1500);
+    expect(shownFor).toBeLessThan(4500);
+    await a.context.close();
+    await b.context.close();
+  });
+
+  it('moves the header from "online" to a last-seen text and back as the peer goes away', async () => {
+    const a = await signUpAndIn(browser, server.baseUrl, 'erin');
+    const b = await signUpAndIn(browser, server.baseUrl, 'frank');
+    await openChatBySearch(a.page, b.username);
+    const status = a.page.getByTestId('chat-status');
+    await expect.poll(() => status.textContent(), { timeout: 10_000 }).toBe('online');
+
+    await b.context.setOffline(true);
+    await expect
+      .poll(() => status.textContent(), { timeout: 20_000 })
+      .toMatch(/^last seen (just now|1 minute ago)$/);
+    await b.context.setOffline(false);
+    await expect.poll(() => status.textContent(), { timeout: 20_000 }).toBe('online');
+    await a.context.close();
+    await b.context.close();
+  });
+});

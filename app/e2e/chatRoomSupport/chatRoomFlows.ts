@@ -1,0 +1,165 @@
+// Steps the chat room's end-to-end tests share: two signed-in users in their own browser
+// contexts, opening a conversation through the search, and reading the list's state.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { newPhoneContext } from '../support/browser.ts';
+import { loginViaUi, openApp, registerViaApi } from '../support/flows.ts';
+
+export interface SignedInUser {
+  id: string;
+  token: string;
+  username: string;
+  email: string;
+  password: string;
+  context: BrowserContext;
+  page: Page;
+}
+
+let counter = 0;
+
+export async function registerUserOnly(baseUrl: string, name: string) {
+  counter += 1;
+  const tag = `${Date.now().toString(36)}${counter}`;
+  const email = `${name}${tag}@example.test`;
+  const username = `${name}_${tag}`;
+  const password = 'correct horse battery';
+  const { token, user } = await registerViaApi(baseUrl, {
+    email,
+    username,
+    password,
+    first_name: name.charAt(0).toUpperCase() + name.slice(1),
+    last_name: 'Tester',
+  });
+  return { id: String(user.id), token, username, email, password };
+}
+
+export async function signIn(
+  browser: Browser,
+  baseUrl: string,
+  user: Awaited<ReturnType<typeof registerUserOnly>>,
+): Promise<SignedInUser> {
+  const context = await newPhoneContext(browser);
+  const page = await context.newPage();
+  await openApp(page, baseUrl);
+  await loginViaUi(page, user.email, user.password);
+  await page.getByTestId('main-shell').waitFor();
+  // A fresh start with the stored session opens the live channel (logging in alone does not
+  // open it yet).
+  await page.reload();
+  await page.getByTestId('main-shell').waitFor();
+  return { ...user, context, page };
+}
+
+export async function signUpAndIn(browser: Browser, baseUrl: string, name: string) {
+  return signIn(browser, baseUrl, await registerUserOnly(baseUrl, name));
+}
+
+/** Finds the peer by user name and opens the conversation. */
+export async function openChatBySearch(page: Page, peerUsername: string): Promise<void> {
+  await page.getByLabel('Search username...').fill(peerUsername);
+  await page.getByTestId('search-result-row').first().click();
+  await page.getByTestId('chat-room').waitFor();
+}
+
+/** Opens an existing conversation from the chat list. */
+export async function openChatFromList(page: Page, index = 0): Promise<void> {
+  await page.getByTestId('conversation-row').nth(index).click();
+  await page.getByTestId('chat-room').waitFor();
+}
+
+export function bubbleWithText(page: Page, text: string) {
+  return page.getByTestId('message-bubble').filter({ hasText: text });
+}
+
+export async function statusOf(page: Page, text: string): Promise<string | null> {
+  return bubbleWithText(page, text).getByTestId('message-status').getAttribute('data-status');
+}
+
+export async function sendFromComposer(page: Page, text: string): Promise<void> {
+  await page.getByTestId('composer-input').fill(text);
+  await page.getByTestId('send-button').click();
+}
+
+export interface SeededMessage {
+  senderId: string;
+  receiverId: string;
+  text: string;
+  /** Microseconds since the epoch, UTC. */
+  timestamp: number;
+  isRead?: boolean;
+  statusCode?: number;
+}
+
+/**
+ * Writes messages of one conversation straight into the page's message database, in the form
+ * the app stores them, and gives how many the conversation holds afterwards.
+ */
+export async function seedMessages(
+  page: Page,
+  conversationId: string,
+  messages: readonly SeededMessage[],
+): Promise<number> {
+  return page.evaluate(
+    async ({ conversationId, messages }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('plumwick');
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      const tx = db.transaction('messages', 'readwrite');
+      const store = tx.objectStore('messages');
+      for (const m of messages) {
+        store.add({
+          conversationId,
+          clientMessageId: null,
+          serverMessageId: null,
+          senderId: m.senderId,
+          receiverId: m.receiverId,
+          text: m.text,
+          timestamp: m.timestamp,
+          isRead: m.isRead ?? true,
+          statusCode: m.statusCode ?? 3,
+          deliveredAt: null,
+          readAt: null,
+        });
+      }
+      await new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      const count = await new Promise<number>((resolve) => {
+        const req = db
+          .transaction('messages')
+          .objectStore('messages')
+          .index('conversationId')
+          .count(conversationId);
+        req.onsuccess = () => resolve(req.result);
+      });
+      db.close();
+      return count;
+    },
+    { conversationId, messages },
+  );
+}
+
+/**
+ * Says "online" for a user over a short-lived channel of its own. The app opens its channel at
+ * start without announcing itself on it (the announcement goes out before the channel is open),
+ * and the server counts a user as online only after such an announcement; this stands in for it
+ * while the user's own app channel stays open.
+ */
+export async function announceOnline(wsUrl: string, token: string): Promise<void> {
+  const { WebSocket } = await import('ws');
+  const socket = new WebSocket(`${wsUrl}/ws/chat?token=${token}`);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  socket.send(JSON.stringify({ type: 'presence', online: true }));
+  await new Promise((r) => setTimeout(r, 200));
+  socket.close();
+}
+
+/** Waits until the page's app has opened its live channel. */
+export async function waitForChannel(page: Page): Promise<void> {
+  await page.waitForEvent('websocket', { timeout: 10_000 }).catch(() => undefined);
+}

@@ -1,0 +1,98 @@
+// The profile pages: pictures picked from the device reach the server and the profile, and
+// the dark-mode switch recolours the app at once and is remembered.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, newPhoneContext } from './support/browser.ts';
+import { startAppServer, type TestServer } from './support/server.ts';
+import { pngFile, registerViaUi, uniqueUser } from './support/flows.ts';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startAppServer(), launchChromium()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const pageBackground = (page: Page) =>
+  page.getByTestId('app-root').evaluate((el) => getComputedStyle(el).backgroundColor);
+const themeColor = (page: Page) =>
+  page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute('content'));
+
+describe('profile', () => {
+  it('registers with both pictures and shows them from the server', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    const uploads: Promise<{ user: Record<string, string> }>[] = [];
+    page.on('response', (r) => {
+      if (r.url().endsWith('/users/update-profile')) uploads.push(r.json());
+    });
+    await registerViaUi(page, server.baseUrl, uniqueUser('cleo'), {
+      avatar: pngFile('me.png'),
+      cover: pngFile('cover.png'),
+    });
+    expect(uploads).toHaveLength(1);
+    const { user } = await uploads[0]!;
+    expect(user.avatar_url).toMatch(/\/media\/.+\.png$/);
+    expect(user.cover_url).toMatch(/\/media\/.+\.png$/);
+
+    await page.getByTestId('tab-profile').click();
+    const profile = page.getByTestId('profile-screen');
+    const avatar = profile.getByTestId('avatar').first();
+    await expect.poll(() => avatar.getAttribute('data-avatar-state')).toBe('picture');
+    expect(await avatar.locator('img').getAttribute('src')).toBe(user.avatar_url);
+    await expect.poll(() => profile.locator('img.profile-cover-loaded').count()).toBe(1);
+
+    // The header of the chat list shows the same picture.
+    await page.getByTestId('tab-chats').click();
+    const header = page.locator('.chat-list-header').getByTestId('avatar');
+    await expect.poll(() => header.getAttribute('data-avatar-state')).toBe('picture');
+    await context.close();
+  });
+
+  it('switches Dark Mode at once, remembers it across a reload, and back', async () => {
+    const context = await newPhoneContext(browser, { colorScheme: 'light' });
+    const page = await context.newPage();
+    await registerViaUi(page, server.baseUrl, uniqueUser('dara'));
+    await page.getByTestId('tab-profile').click();
+    const toggle = page.getByRole('switch', { name: 'Dark Mode' });
+    await expect(toggle.isChecked()).resolves.toBe(false);
+    await expect(page.getByText('Disabled').isVisible()).resolves.toBe(true);
+    expect(await pageBackground(page)).toBe('rgb(244, 251, 248)');
+
+    await toggle.click();
+    // No cross-fade: the very next read already has the dark colours.
+    expect(await pageBackground(page)).toBe('rgb(5, 18, 18)');
+    expect(await themeColor(page)).toBe('#051212');
+    await expect(page.getByText('Enabled').isVisible()).resolves.toBe(true);
+
+    await page.reload();
+    await page.getByTestId('main-shell').waitFor();
+    expect(await pageBackground(page)).toBe('rgb(5, 18, 18)');
+    await page.getByTestId('tab-profile').click();
+    await expect(page.getByRole('switch', { name: 'Dark Mode' }).isChecked()).resolves.toBe(true);
+
+    await page.getByRole('switch', { name: 'Dark Mode' }).click();
+    expect(await pageBackground(page)).toBe('rgb(244, 251, 248)');
+    await page.reload();
+    await page.getByTestId('main-shell').waitFor();
+    expect(await pageBackground(page)).toBe('rgb(244, 251, 248)');
+    await context.close();
+  });
+
+  it('follows a dark platform in mode system, and the switch then turns it light', async () => {
+    const context = await newPhoneContext(browser, { colorScheme: 'dark' });
+    const page = await context.newPage();
+    await registerViaUi(page, server.baseUrl, uniqueUser('eli'));
+    expect(await pageBackground(page)).toBe('rgb(5, 18, 18)');
+    await page.getByTestId('tab-profile').click();
+    const toggle = page.getByRole('switch', { name: 'Dark Mode' });
+    await expect(toggle.isChecked()).resolves.toBe(true);
+    await toggle.click();
+    expect(await pageBackground(page)).toBe('rgb(244, 251, 248)');
+    await context.close();
+  });
+});
