@@ -4,6 +4,7 @@ import { KEY_DATABASE_NAME } from '../../src/core/platform/keyStore.ts';
 import { BOX_DATABASE_NAME } from '../../src/core/services/authBox.ts';
 import { DbService } from '../../src/core/services/dbService.ts';
 import { deleteDatabase, readRawStore, writeRawEntry } from '../support/rawIndexedDb.ts';
+import { recordDebugLog } from '../support/recordingLog.ts';
 import {
   createTestPlatform,
   resetDbServiceForTest,
@@ -12,18 +13,19 @@ import {
 
 let platform: TestPlatform;
 let logLines: string[];
-let previousSink: (line: string) => void;
+let stopRecording: () => void;
 
 beforeEach(async () => {
-  logLines = [];
   DebugLog.forgetSecrets();
-  previousSink = DebugLog.setSink((line) => logLines.push(line));
+  const recording = recordDebugLog();
+  logLines = recording.lines;
+  stopRecording = recording.restore;
   platform = createTestPlatform();
   await resetDbServiceForTest(platform);
 });
 
 afterEach(async () => {
-  DebugLog.setSink(previousSink);
+  stopRecording();
   await DbService.resetForTest();
 });
 
@@ -281,6 +283,28 @@ describe('damaged box', () => {
     expect(DbService.isAuthenticated.value).toBe(false);
     expect(DbService.getUser()).toEqual(USER);
     expect(logLines.some((line) => line.startsWith('Auth box entry dropped: token'))).toBe(true);
+  });
+
+  const cyclic: Record<string, unknown> = {};
+  cyclic['self'] = cyclic;
+  it.each([
+    ['null', null],
+    ['a number', 5],
+    ['a sealed form without data', { v: 1 }],
+    ['a sealed form with text parts', { v: 1, iv: 'x', data: 'y' }],
+    ['bytes', new Uint8Array([1, 2, 3])],
+    ['a big integer', 10n],
+    ['a cyclic object', cyclic],
+  ])('reads a raw token entry holding %s as absent', async (_label, raw) => {
+    await DbService.saveAuth(TOKEN, USER);
+    await writeRawEntry(platform.indexedDB, BOX_DATABASE_NAME, 'auth', raw, 'token');
+    await expect(restart()).resolves.toBeUndefined();
+    expect(DbService.getToken()).toBeNull();
+    expect(await DbService.readTokenFromStorage()).toBeNull();
+    expect(DbService.isAuthenticated.value).toBe(false);
+    expect(DbService.getUser()).toEqual(USER);
+    // whatever stayed is sealed now
+    for (const value of (await rawBox()).values()) expect(value).toMatchObject({ v: 1 });
   });
 
   it('reads values of the wrong type as absent', async () => {
