@@ -5,6 +5,7 @@ import type { Browser } from 'playwright-core';
 import { launchChromium } from './support/browser.ts';
 import { startAppServer, type TestServer } from './support/server.ts';
 import {
+  bringOnline,
   bubbleWithText,
   openChatBySearch,
   openChatFromList,
@@ -54,6 +55,7 @@ describe('chat room between two users', () => {
 
     // Bob opens the app; a message sent while his app is open reaches it live.
     const b = await signIn(browser, server.baseUrl, bUser);
+    await bringOnline(server, b);
     expect(await statusOf(a.page, 'Hi Bob')).toBe('sent');
     await sendFromComposer(a.page, 'Are you there?');
     await expect
@@ -84,14 +86,16 @@ describe('chat room between two users', () => {
     const b = await signUpAndIn(browser, server.baseUrl, 'dave');
     await openChatBySearch(a.page, b.username);
     await openChatBySearch(b.page, a.username);
+    await bringOnline(server, a);
+    await bringOnline(server, b);
     const status = b.page.getByTestId('chat-status');
-    await expect.poll(() => status.getAttribute('data-kind'), { timeout: 10_000 }).toBe('online');
+    await expect.poll(() => status.textContent(), { timeout: 10_000 }).toBe('online');
 
     await a.page.getByTestId('composer-input').pressSequentially('typing away', { delay: 60 });
     await expect.poll(() => status.textContent()).toBe('typing');
     await b.page.getByTestId('typing-dots').waitFor();
     const stoppedAt = Date.now();
-    await expect.poll(() => status.getAttribute('data-kind'), { timeout: 8000 }).toBe('online');
+    await expect.poll(() => status.textContent(), { timeout: 8000 }).toBe('online');
     const shownFor = Date.now() - stoppedAt;
     expect(shownFor).toBeGreaterThan(1500);
     expect(shownFor).toBeLessThan(4500);
@@ -99,19 +103,29 @@ describe('chat room between two users', () => {
     await b.context.close();
   });
 
-  it('moves the header from "online" to a last-seen text and back as the peer goes away', async () => {
+  it('moves the header from "online" to a last-seen text and back as the peer leaves and returns', async () => {
     const a = await signUpAndIn(browser, server.baseUrl, 'erin');
     const b = await signUpAndIn(browser, server.baseUrl, 'frank');
     await openChatBySearch(a.page, b.username);
+    // Presence is only shared between people who have talked.
+    await sendFromComposer(a.page, 'ping');
+    await bringOnline(server, b);
     const status = a.page.getByTestId('chat-status');
     await expect.poll(() => status.textContent(), { timeout: 10_000 }).toBe('online');
+    await a.page.getByTestId('chat-room').getByTestId('online-dot').waitFor();
 
-    await b.context.setOffline(true);
+    // Bob's app goes away: it says so and closes its channel.
+    await b.page.close({ runBeforeUnload: true });
     await expect
-      .poll(() => status.textContent(), { timeout: 20_000 })
+      .poll(() => status.textContent(), { timeout: 15_000 })
       .toMatch(/^last seen (just now|1 minute ago)$/);
-    await b.context.setOffline(false);
-    await expect.poll(() => status.textContent(), { timeout: 20_000 }).toBe('online');
+    expect(await a.page.getByTestId('chat-room').getByTestId('online-dot').count()).toBe(0);
+
+    const again = await b.context.newPage();
+    await again.goto(server.baseUrl);
+    await again.getByTestId('main-shell').waitFor();
+    await bringOnline(server, b);
+    await expect.poll(() => status.textContent(), { timeout: 15_000 }).toBe('online');
     await a.context.close();
     await b.context.close();
   });

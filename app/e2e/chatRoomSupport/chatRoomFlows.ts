@@ -2,7 +2,8 @@
 // contexts, opening a conversation through the search, and reading the list's state.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { newPhoneContext } from '../support/browser.ts';
-import { loginViaUi, openApp, registerViaApi } from '../support/flows.ts';
+import { eventually, loginViaUi, openApp, registerViaApi } from '../support/flows.ts';
+import type { TestServer } from '../support/server.ts';
 
 export interface SignedInUser {
   id: string;
@@ -159,7 +160,15 @@ export async function announceOnline(wsUrl: string, token: string): Promise<void
   socket.close();
 }
 
-/** Waits until the page's app has opened its live channel. */
-export async function waitForChannel(page: Page): Promise<void> {
-  await page.waitForEvent('websocket', { timeout: 10_000 }).catch(() => undefined);
+/**
+ * Waits until the user's app has its live channel open, and makes the server count the user as
+ * online on it (see announceOnline).
+ */
+export async function bringOnline(server: TestServer, user: { id: string; token: string }) {
+  await eventually(async () => {
+    await announceOnline(server.wsUrl, user.token);
+    // The short-lived channel has closed by now; the user stays online only on the app's own.
+    await new Promise((r) => setTimeout(r, 150));
+    if (!server.built.services.presence.isOnline(user.id)) throw new Error('channel not open yet');
+  }, 15_000);
 }
