@@ -12,7 +12,17 @@ export class GroupCommit {
   private queue: Pending[] = [];
   private scheduled = false;
 
-  constructor(private readonly db: Database.Database) {}
+  private readonly batch: (run: () => void) => void;
+  private readonly savepoint: (run: () => unknown) => unknown;
+
+  /** `onRollback` runs when a batch is undone, so that caches of what it wrote are dropped. */
+  constructor(
+    db: Database.Database,
+    private readonly onRollback: () => void = () => undefined,
+  ) {
+    this.batch = db.transaction((run: () => void) => run());
+    this.savepoint = db.transaction((run: () => unknown) => run());
+  }
 
   write<T>(run: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -30,21 +40,32 @@ export class GroupCommit {
     const batch = this.queue;
     this.queue = [];
     if (batch.length === 0) return;
-    const outcomes: { ok: boolean; value: unknown }[] = [];
+    let outcomes: { ok: boolean; value: unknown }[] = [];
     try {
-      this.db.transaction(() => {
-        for (const p of batch) {
-          // Each write gets its own savepoint, so one failing write leaves the others intact.
-          try {
-            outcomes.push({ ok: true, value: this.db.transaction(p.run)() });
-          } catch (error) {
-            outcomes.push({ ok: false, value: error });
+      // Fast path: one transaction, no savepoints. Writes check before they change anything,
+      // so a throwing write normally changed nothing; if one throws, the whole batch is rolled
+      // back and run again with a savepoint per write.
+      this.batch(() => {
+        for (const p of batch) outcomes.push({ ok: true, value: p.run() });
+      });
+    } catch {
+      this.onRollback();
+      outcomes = [];
+      try {
+        this.batch(() => {
+          for (const p of batch) {
+            try {
+              outcomes.push({ ok: true, value: this.savepoint(p.run) });
+            } catch (error) {
+              outcomes.push({ ok: false, value: error });
+            }
           }
-        }
-      })();
-    } catch (error) {
-      for (const p of batch) p.reject(error);
-      return;
+        });
+      } catch (error) {
+        this.onRollback();
+        for (const p of batch) p.reject(error);
+        return;
+      }
     }
     batch.forEach((p, i) => {
       const o = outcomes[i]!;

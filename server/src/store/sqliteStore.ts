@@ -60,6 +60,25 @@ function incomingFrom(r: Row): IncomingRow {
   };
 }
 
+/** A map that forgets everything when it grows too large: enough for a read cache. */
+class BoundedCache<T> {
+  private readonly map = new Map<string, T>();
+  constructor(private readonly max = 50_000) {}
+  get(key: string): T | undefined {
+    return this.map.get(key);
+  }
+  set(key: string, value: T): void {
+    if (this.map.size >= this.max) this.map.clear();
+    this.map.set(key, value);
+  }
+  delete(key: string): void {
+    this.map.delete(key);
+  }
+  clear(): void {
+    this.map.clear();
+  }
+}
+
 function pageParams(q: PageQuery) {
   return { userId: q.userId, after: q.after ?? -1, with: q.conversationWith, limit: q.limit };
 }
@@ -81,11 +100,31 @@ export class SqliteStore implements Store {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     migrate(this.db);
-    const last = this.db
-      .prepare('SELECT MAX(MAX(stored_at), MAX(status_at)) AS t FROM messages')
+    const last = this
+      .sql('SELECT MAX(MAX(stored_at), MAX(status_at)) AS t FROM messages')
       .get() as { t: number | null };
     this.clock = new MonotonicClock(last.t ?? 0);
-    this.commits = new GroupCommit(this.db);
+    this.commits = new GroupCommit(this.db, () => {
+      for (const cache of [this.users, this.sessions, this.tokens, this.knownPairs]) cache.clear();
+    });
+  }
+
+  private readonly statements = new Map<string, Database.Statement>();
+  // This process is the only writer of the file, so reads of users and sessions can be
+  // answered from memory; every write below keeps these in step.
+  private readonly users = new BoundedCache<UserRecord>();
+  private readonly sessions = new BoundedCache<string>();
+  private readonly tokens = new BoundedCache<string[]>();
+  private readonly knownPairs = new BoundedCache<true>();
+
+  /** Prepared once, reused for every call. */
+  private sql(text: string): Database.Statement {
+    let stmt = this.statements.get(text);
+    if (!stmt) {
+      stmt = this.db.prepare(text);
+      this.statements.set(text, stmt);
+    }
+    return stmt;
   }
 
   now(): number {
@@ -99,12 +138,12 @@ export class SqliteStore implements Store {
 
   async createUser(user: NewUser): Promise<UserRecord> {
     return this.write(() => {
-      const byEmail = this.db.prepare('SELECT 1 FROM users WHERE email = ?').get(user.email);
+      const byEmail = this.sql('SELECT 1 FROM users WHERE email = ?').get(user.email);
       if (byEmail) throw new ConflictError('email');
-      const byName = this.db.prepare('SELECT 1 FROM users WHERE username = ?').get(user.username);
+      const byName = this.sql('SELECT 1 FROM users WHERE username = ?').get(user.username);
       if (byName) throw new ConflictError('username');
-      this.db
-        .prepare(
+      this
+        .sql(
           `INSERT INTO users (id, email, username, password_hash, phone, first_name, last_name,
              created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
         )
@@ -118,24 +157,33 @@ export class SqliteStore implements Store {
           user.lastName,
           Date.now() * 1000,
         );
-      return userFrom(this.db.prepare('SELECT * FROM users WHERE id = ?').get(user.id) as Row);
+      return userFrom(this.sql('SELECT * FROM users WHERE id = ?').get(user.id) as Row);
     });
   }
 
+  private loadUser(id: string): UserRecord | null {
+    const cached = this.users.get(id);
+    if (cached) return cached;
+    const r = this.sql('SELECT * FROM users WHERE id = ?').get(id) as Row | undefined;
+    if (!r) return null;
+    const user = userFrom(r);
+    this.users.set(id, user);
+    return user;
+  }
+
   async userById(id: string): Promise<UserRecord | null> {
-    const r = this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as Row | undefined;
-    return r ? userFrom(r) : null;
+    return this.loadUser(id);
   }
 
   async userByEmail(email: string): Promise<UserRecord | null> {
-    const r = this.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as Row | undefined;
+    const r = this.sql('SELECT * FROM users WHERE email = ?').get(email) as Row | undefined;
     return r ? userFrom(r) : null;
   }
 
   async searchUsers(query: string, limit: number): Promise<UserRecord[]> {
     const like = `%${query.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    const rows = this.db
-      .prepare(
+    const rows = this
+      .sql(
         `SELECT * FROM users WHERE lower(username) LIKE @like ESCAPE '\\'
            OR lower(first_name) LIKE @like ESCAPE '\\' OR lower(last_name) LIKE @like ESCAPE '\\'
          ORDER BY username LIMIT @limit`,
@@ -150,47 +198,52 @@ export class SqliteStore implements Store {
   ): Promise<UserRecord | null> {
     return this.write(() => {
       if (change.avatarUrl !== undefined) {
-        this.db.prepare('UPDATE users SET avatar_url = ? WHERE id = ?').run(change.avatarUrl, id);
+        this.sql('UPDATE users SET avatar_url = ? WHERE id = ?').run(change.avatarUrl, id);
       }
       if (change.coverUrl !== undefined) {
-        this.db.prepare('UPDATE users SET cover_url = ? WHERE id = ?').run(change.coverUrl, id);
+        this.sql('UPDATE users SET cover_url = ? WHERE id = ?').run(change.coverUrl, id);
       }
-      const r = this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as Row | undefined;
-      return r ? userFrom(r) : null;
+      this.users.delete(id);
+      return this.loadUser(id);
     });
   }
 
   async setLastSeen(id: string, micros: number): Promise<void> {
     await this.write(() => {
-      this.db.prepare('UPDATE users SET last_seen = ? WHERE id = ?').run(micros, id);
+      this.sql('UPDATE users SET last_seen = ? WHERE id = ?').run(micros, id);
+      this.users.delete(id);
     });
   }
 
   async createSession(tokenHash: string, userId: string): Promise<void> {
     await this.write(() => {
-      this.db
-        .prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)')
+      this
+        .sql('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)')
         .run(tokenHash, userId, Date.now() * 1000);
     });
   }
 
   async sessionUser(tokenHash: string): Promise<string | null> {
-    const r = this.db.prepare('SELECT user_id FROM sessions WHERE token_hash = ?').get(tokenHash) as
+    const cached = this.sessions.get(tokenHash);
+    if (cached) return cached;
+    const r = this.sql('SELECT user_id FROM sessions WHERE token_hash = ?').get(tokenHash) as
       | { user_id: string }
       | undefined;
+    if (r) this.sessions.set(tokenHash, r.user_id);
     return r?.user_id ?? null;
   }
 
   async deleteSession(tokenHash: string): Promise<boolean> {
-    return this.write(
-      () => this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash).changes > 0,
-    );
+    return this.write(() => {
+      this.sessions.delete(tokenHash);
+      return this.sql('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash).changes > 0;
+    });
   }
 
   async saveMessage(m: NewMessage): Promise<{ message: MessageRecord; created: boolean }> {
     return this.write(() => {
-      const existing = this.db
-        .prepare('SELECT * FROM messages WHERE sender_id = ? AND client_message_id = ?')
+      const existing = this
+        .sql('SELECT * FROM messages WHERE sender_id = ? AND client_message_id = ?')
         .get(m.senderId, m.clientMessageId) as Row | undefined;
       if (existing) return { message: messageFrom(existing), created: false };
       const t = this.clock.next();
@@ -207,16 +260,20 @@ export class SqliteStore implements Store {
         readAt: null,
         statusAt: t,
       };
-      this.db
-        .prepare(
+      this
+        .sql(
           `INSERT INTO messages (id, sender_id, receiver_id, client_message_id, text, preview,
              stored_at, status, delivered_at, read_at, status_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL, NULL, ?)`,
         )
         .run(record.id, m.senderId, m.receiverId, m.clientMessageId, m.text, m.preview, t, STATUS_SENT, t);
-      const pair = this.db.prepare('INSERT OR IGNORE INTO partners (user_id, partner_id) VALUES (?, ?)');
-      pair.run(m.senderId, m.receiverId);
-      pair.run(m.receiverId, m.senderId);
+      const key = `${m.senderId}\n${m.receiverId}`;
+      if (!this.knownPairs.get(key)) {
+        const pair = this.sql('INSERT OR IGNORE INTO partners (user_id, partner_id) VALUES (?, ?)');
+        pair.run(m.senderId, m.receiverId);
+        pair.run(m.receiverId, m.senderId);
+        this.knownPairs.set(key, true);
+      }
       return { message: record, created: true };
     });
   }
@@ -224,7 +281,7 @@ export class SqliteStore implements Store {
   private raise(recipientId: string, ids: string[], status: number): Promise<MessageRecord[]> {
     const unique = [...new Set(ids)];
     return this.write(() => {
-      const stmt = this.db.prepare(
+      const stmt = this.sql(
         `UPDATE messages SET status = @status,
            delivered_at = COALESCE(delivered_at, @now),
            read_at = CASE WHEN @status >= ${STATUS_READ} THEN COALESCE(read_at, @now) ELSE read_at END,
@@ -249,8 +306,8 @@ export class SqliteStore implements Store {
   }
 
   async incoming(q: PageQuery): Promise<IncomingRow[]> {
-    const rows = this.db
-      .prepare(
+    const rows = this
+      .sql(
         `${INCOMING_SELECT} WHERE m.receiver_id = @userId AND m.stored_at > @after
            AND (@with IS NULL OR m.sender_id = @with) ORDER BY m.stored_at LIMIT @limit`,
       )
@@ -259,8 +316,8 @@ export class SqliteStore implements Store {
   }
 
   async outgoingStatuses(q: PageQuery): Promise<MessageRecord[]> {
-    const rows = this.db
-      .prepare(
+    const rows = this
+      .sql(
         `SELECT * FROM messages WHERE sender_id = @userId AND status_at > @after
            AND (@with IS NULL OR receiver_id = @with) ORDER BY status_at LIMIT @limit`,
       )
@@ -269,11 +326,11 @@ export class SqliteStore implements Store {
   }
 
   async recent(userId: string, limit: number): Promise<IncomingRow[]> {
-    const received = this.db
-      .prepare(`${INCOMING_SELECT} WHERE m.receiver_id = ? ORDER BY m.stored_at DESC LIMIT ?`)
+    const received = this
+      .sql(`${INCOMING_SELECT} WHERE m.receiver_id = ? ORDER BY m.stored_at DESC LIMIT ?`)
       .all(userId, limit) as Row[];
-    const sent = this.db
-      .prepare(`${INCOMING_SELECT} WHERE m.sender_id = ? ORDER BY m.stored_at DESC LIMIT ?`)
+    const sent = this
+      .sql(`${INCOMING_SELECT} WHERE m.sender_id = ? ORDER BY m.stored_at DESC LIMIT ?`)
       .all(userId, limit) as Row[];
     return [...received, ...sent]
       .map(incomingFrom)
@@ -282,33 +339,39 @@ export class SqliteStore implements Store {
   }
 
   async partners(userId: string): Promise<string[]> {
-    const rows = this.db
-      .prepare('SELECT partner_id FROM partners WHERE user_id = ?')
+    const rows = this
+      .sql('SELECT partner_id FROM partners WHERE user_id = ?')
       .all(userId) as { partner_id: string }[];
     return rows.map((r) => r.partner_id);
   }
 
   async addPushToken(userId: string, token: string): Promise<void> {
     await this.write(() => {
-      this.db
-        .prepare(
+      this
+        .sql(
           `INSERT INTO push_tokens (token, user_id, created_at) VALUES (?, ?, ?)
            ON CONFLICT(token) DO UPDATE SET user_id = excluded.user_id`,
         )
         .run(token, userId, Date.now() * 1000);
+      this.tokens.clear();
     });
   }
 
   async pushTokens(userId: string): Promise<string[]> {
-    const rows = this.db.prepare('SELECT token FROM push_tokens WHERE user_id = ?').all(userId) as {
+    const cached = this.tokens.get(userId);
+    if (cached) return cached;
+    const rows = this.sql('SELECT token FROM push_tokens WHERE user_id = ?').all(userId) as {
       token: string;
     }[];
-    return rows.map((r) => r.token);
+    const tokens = rows.map((r) => r.token);
+    this.tokens.set(userId, tokens);
+    return tokens;
   }
 
   async deletePushToken(token: string): Promise<void> {
     await this.write(() => {
-      this.db.prepare('DELETE FROM push_tokens WHERE token = ?').run(token);
+      this.sql('DELETE FROM push_tokens WHERE token = ?').run(token);
+      this.tokens.clear();
     });
   }
 
