@@ -83,14 +83,22 @@ async function runServer(): Promise<void> {
 // ---------- load generator ----------
 
 function spawnChild(mode: string): Promise<{ child: ChildProcess; port: number }> {
-  const extra = process.env.BENCH_CPU_PROF && mode === 'server' ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : [];
-  const child = spawn(process.execPath, [...extra, '--import', 'tsx', fileURLToPath(import.meta.url), mode], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const extra =
+    process.env.BENCH_CPU_PROF && mode === 'server'
+      ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof']
+      : [];
+  const child = spawn(
+    process.execPath,
+    [...extra, '--import', 'tsx', fileURLToPath(import.meta.url), mode],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   return new Promise((resolve, reject) => {
     const lines = createInterface({ input: child.stdout! });
     lines.on('line', (line) => {
-      if (line.startsWith('{"port"')) resolve({ child, port: (JSON.parse(line) as { port: number }).port });
+      if (line.startsWith('{"port"'))
+        resolve({ child, port: (JSON.parse(line) as { port: number }).port });
     });
     child.on('exit', (code) => reject(new Error(`${mode} exited with ${code}`)));
   });
@@ -98,7 +106,12 @@ function spawnChild(mode: string): Promise<{ child: ChildProcess; port: number }
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: PAIRS * 2 });
 
-function post(port: number, path: string, body: string, type = 'application/json'): Promise<string> {
+function post(
+  port: number,
+  path: string,
+  body: string,
+  type = 'application/json',
+): Promise<string> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       { host: '127.0.0.1', port, path, method: 'POST', agent, headers: { 'content-type': type } },
@@ -131,7 +144,10 @@ async function registerAll(port: number): Promise<{ token: string; id: string }[
     };
     const body =
       Object.entries(fields)
-        .map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)
+        .map(
+          ([k, v]) =>
+            `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`,
+        )
         .join('') + `--${boundary}--\r\n`;
     const answer = JSON.parse(
       await post(port, '/auth/register', body, `multipart/form-data; boundary=${boundary}`),
@@ -147,7 +163,13 @@ interface Result {
   p99: number;
 }
 
-async function load(port: number, senders: string[], receivers: { token: string; id: string }[], count: number, tag: string): Promise<Result> {
+async function load(
+  port: number,
+  senders: string[],
+  receivers: { token: string; id: string }[],
+  count: number,
+  tag: string,
+): Promise<Result> {
   const started = new Map<string, number>();
   const latencies: number[] = [];
   let received = 0;
@@ -181,7 +203,13 @@ async function load(port: number, senders: string[], receivers: { token: string;
         await post(
           port,
           '/messages/send',
-          JSON.stringify({ auth_token: token, to: receivers[i]!.id, text, preview: text, client_message_id: text }),
+          JSON.stringify({
+            auth_token: token,
+            to: receivers[i]!.id,
+            text,
+            preview: text,
+            client_message_id: text,
+          }),
         );
       }
     }),
@@ -190,7 +218,8 @@ async function load(port: number, senders: string[], receivers: { token: string;
   const seconds = (performance.now() - begin) / 1000;
   for (const ws of sockets) ws.close();
   latencies.sort((a, b) => a - b);
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]!;
+  const at = (q: number) =>
+    latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]!;
   return { perSecond: count / seconds, p50: at(0.5), p99: at(0.99) };
 }
 
@@ -205,7 +234,10 @@ async function measure(mode: 'relay' | 'server'): Promise<Result> {
       receivers = users.slice(PAIRS);
     } else {
       senders = Array.from({ length: PAIRS }, (_, i) => `sender${i}`);
-      receivers = Array.from({ length: PAIRS }, (_, i) => ({ token: `receiver${i}`, id: `receiver${i}` }));
+      receivers = Array.from({ length: PAIRS }, (_, i) => ({
+        token: `receiver${i}`,
+        id: `receiver${i}`,
+      }));
     }
     await load(port, senders, receivers, WARMUP, 'warm');
     return await load(port, senders, receivers, MESSAGES, 'run');
@@ -216,7 +248,9 @@ async function measure(mode: 'relay' | 'server'): Promise<Result> {
 }
 
 async function main(): Promise<void> {
-  console.log(`delivery: ${PAIRS} senders -> ${PAIRS} receivers, ${MESSAGES} messages over loopback`);
+  console.log(
+    `delivery: ${PAIRS} senders -> ${PAIRS} receivers, ${MESSAGES} messages over loopback`,
+  );
   const relay = await measure('relay');
   const server = await measure('server');
   const row = (name: string, r: Result) =>

@@ -21,11 +21,15 @@ const env = { ...process.env };
 if (!env.APP_DIR && existsSync(join(appDist, 'index.html'))) env.APP_DIR = appDist;
 if (!env.DATA_DIR) env.DATA_DIR = join(root, 'data');
 
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
-  cwd: root,
-  env,
-  stdio: 'inherit',
-});
+const server = spawn(
+  process.execPath,
+  ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')],
+  {
+    cwd: root,
+    env,
+    stdio: 'inherit',
+  },
+);
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => server.kill(signal));
 }

@@ -54,7 +54,8 @@ export function defaultConfig(): ServerConfig {
 function num(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value.trim() === '') return fallback;
   const n = Number(value);
-  if (!Number.isFinite(n) || n < 0) throw new Error(`Setting ${name} must be a non-negative number`);
+  if (!Number.isFinite(n) || n < 0)
+    throw new Error(`Setting ${name} must be a non-negative number`);
   return n;
 }
 

@@ -73,7 +73,8 @@ export async function sendMessage(s: Services, senderId: string, input: SendInpu
 }
 
 function reportChanges(s: Services, changed: MessageRecord[]): void {
-  for (const m of changed) s.bus.publish(m.senderId, { type: 'message_status', ...statusReport(m) });
+  for (const m of changed)
+    s.bus.publish(m.senderId, { type: 'message_status', ...statusReport(m) });
 }
 
 /** Only the recipient's own messages change; other ids are ignored. */
@@ -88,4 +89,3 @@ export async function markRead(s: Services, userId: string, ids: string[]) {
   reportChanges(s, changed);
   return changed.length;
 }
-

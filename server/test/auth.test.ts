@@ -23,7 +23,11 @@ const register = (fields: Record<string, string>) =>
 
 describe('registration', () => {
   it('answers a session with the full own user object', async () => {
-    const res = await register({ email: 'Reg@Example.test', username: 'Reg.User', phone: '+1 555' });
+    const res = await register({
+      email: 'Reg@Example.test',
+      username: 'Reg.User',
+      phone: '+1 555',
+    });
     expect(res.status).toBe(200);
     expect(typeof res.body.token).toBe('string');
     expect(Buffer.from(res.body.token as string, 'base64url')).toHaveLength(32);
@@ -41,7 +45,7 @@ describe('registration', () => {
     });
   });
 
-  it.each([
+  it.each<[string, Record<string, string>]>([
     ['a malformed e-mail', { email: 'not-an-email' }],
     ['a short user name', { username: 'ab' }],
     ['a user name with a space', { username: 'two words' }],
@@ -49,7 +53,10 @@ describe('registration', () => {
     ['a short password', { password: 'seven77' }],
     ['no first name', { first_name: '  ' }],
   ])('refuses %s with 400', async (_name, fields) => {
-    const res = await register({ ...fields, email: fields.email ?? `x${Math.random()}@example.test` });
+    const res = await register({
+      ...fields,
+      email: fields.email ?? `x${Math.random()}@example.test`,
+    });
     expect(res.status).toBe(400);
     expect(typeof res.body.detail).toBe('string');
   });
@@ -71,7 +78,7 @@ describe('registration', () => {
       body: '--xyz\r\nContent-Disposition: form-data; name="email"\r\n\r\nabc',
     });
     expect(res.status).toBe(400);
-    expect((await res.json()).detail).toEqual(expect.any(String));
+    expect(((await res.json()) as { detail: unknown }).detail).toEqual(expect.any(String));
     const unknown = await register({ role: 'admin' });
     expect(unknown.status).toBe(400);
   });
@@ -79,23 +86,41 @@ describe('registration', () => {
 
 describe('login', () => {
   it('starts a session for the right password and refuses a wrong one', async () => {
-    const { user } = await registerUser(server.baseUrl, { email: 'login@example.test', password: 'right password' });
-    const ok = await postJson(`${server.baseUrl}/auth/login`, { email: 'LOGIN@example.test', password: 'right password' });
+    const { user } = await registerUser(server.baseUrl, {
+      email: 'login@example.test',
+      password: 'right password',
+    });
+    const ok = await postJson(`${server.baseUrl}/auth/login`, {
+      email: 'LOGIN@example.test',
+      password: 'right password',
+    });
     expect(ok.status).toBe(200);
     expect(ok.body.user).toMatchObject({ id: user.id, email: 'login@example.test' });
-    const bad = await postJson(`${server.baseUrl}/auth/login`, { email: 'login@example.test', password: 'wrong' });
+    const bad = await postJson(`${server.baseUrl}/auth/login`, {
+      email: 'login@example.test',
+      password: 'wrong',
+    });
     expect(bad).toMatchObject({ status: 401, body: { detail: 'Invalid email or password' } });
-    const unknown = await postJson(`${server.baseUrl}/auth/login`, { email: 'none@example.test', password: 'x' });
+    const unknown = await postJson(`${server.baseUrl}/auth/login`, {
+      email: 'none@example.test',
+      password: 'x',
+    });
     expect(unknown).toMatchObject({ status: 401, body: { detail: 'Invalid email or password' } });
   });
 
   it('slows repeated failures for one e-mail with 429, even for the right password', async () => {
     await registerUser(server.baseUrl, { email: 'guess@example.test', password: 'the real one' });
     for (let i = 0; i < 3; i++) {
-      const r = await postJson(`${server.baseUrl}/auth/login`, { email: 'guess@example.test', password: `no${i}` });
+      const r = await postJson(`${server.baseUrl}/auth/login`, {
+        email: 'guess@example.test',
+        password: `no${i}`,
+      });
       expect(r.status).toBe(401);
     }
-    const blocked = await postJson(`${server.baseUrl}/auth/login`, { email: 'guess@example.test', password: 'the real one' });
+    const blocked = await postJson(`${server.baseUrl}/auth/login`, {
+      email: 'guess@example.test',
+      password: 'the real one',
+    });
     expect(blocked.status).toBe(429);
     expect(typeof blocked.body.detail).toBe('string');
   });
@@ -107,7 +132,10 @@ describe('tokens', () => {
     const base = `${server.baseUrl}/messages/incoming`;
     expect((await getJson(`${base}?auth_token=${token}`)).status).toBe(200);
     expect((await getJson(base, { authorization: `Bearer ${token}` })).status).toBe(200);
-    const viaBody = await postJson(`${server.baseUrl}/users/fcm-token`, { auth_token: token, fcm_token: 'device-1' });
+    const viaBody = await postJson(`${server.baseUrl}/users/fcm-token`, {
+      auth_token: token,
+      fcm_token: 'device-1',
+    });
     expect(viaBody.status).toBe(200);
     const channel = await TestChannel.open(server.wsUrl, token);
     channel.send({ type: 'ping' });
@@ -121,27 +149,121 @@ describe('tokens', () => {
     const out = await postJson(`${server.baseUrl}/auth/logout`, { auth_token: token });
     expect(out.status).toBe(200);
     await channel.closed();
-    const after = await getJson(`${server.baseUrl}/messages/recent`, { authorization: `Bearer ${token}` });
+    const after = await getJson(`${server.baseUrl}/messages/recent`, {
+      authorization: `Bearer ${token}`,
+    });
     expect(after.status).toBe(401);
   });
 
   type Call = (token: string | null) => Promise<number>;
-  const withToken = (token: string | null) => (token === null ? {} : { auth_token: token });
-  const form = (token: string | null, extra: Record<string, string> = {}) => ({ ...withToken(token), ...extra });
+  const withToken = (token: string | null): Record<string, string> =>
+    token === null ? {} : { auth_token: token };
+  const form = (token: string | null, extra: Record<string, string> = {}) => ({
+    ...withToken(token),
+    ...extra,
+  });
   const routes: [string, Call][] = [
-    ['POST /messages/send', async (t) => (await postJson(`${server.baseUrl}/messages/send`, { ...withToken(t), to: 'x', text: 'x' })).status],
-    ['POST /messages/delivered', async (t) => (await postJson(`${server.baseUrl}/messages/delivered`, { ...withToken(t), message_id: 'x' })).status],
-    ['POST /messages/read', async (t) => (await postJson(`${server.baseUrl}/messages/read`, { ...withToken(t), message_ids: ['x'] })).status],
-    ['GET /messages/incoming', async (t) => (await getJson(`${server.baseUrl}/messages/incoming${t ? `?auth_token=${t}` : ''}`)).status],
-    ['GET /messages/outgoing-statuses', async (t) => (await getJson(`${server.baseUrl}/messages/outgoing-statuses${t ? `?auth_token=${t}` : ''}`)).status],
-    ['GET /messages/recent', async (t) => (await getJson(`${server.baseUrl}/messages/recent`, t ? { authorization: `Bearer ${t}` } : {})).status],
-    ['POST /users/fcm-token', async (t) => (await postJson(`${server.baseUrl}/users/fcm-token`, { ...withToken(t), fcm_token: 'x' })).status],
-    ['POST /users/update-profile', async (t) => (await postForm(`${server.baseUrl}/users/update-profile`, form(t))).status],
-    ['POST /auth/logout', async (t) => (await postJson(`${server.baseUrl}/auth/logout`, withToken(t))).status],
-    ['POST /messages/upload-media', async (t) => (await postForm(`${server.baseUrl}/messages/upload-media`, form(t, { media_kind: 'image' }))).status],
-    ['POST /messages/upload-audio', async (t) => (await postForm(`${server.baseUrl}/messages/upload-audio`, { ...form(t), audio: [new Blob(['ID3abc']), 'a.mp3'] })).status],
-    ['POST /messages/upload-gif', async (t) => (await postForm(`${server.baseUrl}/messages/upload-gif`, { ...form(t), media: [new Blob(['GIF89a']), 'a.gif'] })).status],
-    ['POST /messages/upload-media-with-thumb', async (t) => (await postForm(`${server.baseUrl}/messages/upload-media-with-thumb`, { kind: 'image' }, t ? { authorization: `Bearer ${t}` } : {})).status],
+    [
+      'POST /messages/send',
+      async (t) =>
+        (await postJson(`${server.baseUrl}/messages/send`, { ...withToken(t), to: 'x', text: 'x' }))
+          .status,
+    ],
+    [
+      'POST /messages/delivered',
+      async (t) =>
+        (
+          await postJson(`${server.baseUrl}/messages/delivered`, {
+            ...withToken(t),
+            message_id: 'x',
+          })
+        ).status,
+    ],
+    [
+      'POST /messages/read',
+      async (t) =>
+        (await postJson(`${server.baseUrl}/messages/read`, { ...withToken(t), message_ids: ['x'] }))
+          .status,
+    ],
+    [
+      'GET /messages/incoming',
+      async (t) =>
+        (await getJson(`${server.baseUrl}/messages/incoming${t ? `?auth_token=${t}` : ''}`)).status,
+    ],
+    [
+      'GET /messages/outgoing-statuses',
+      async (t) =>
+        (
+          await getJson(
+            `${server.baseUrl}/messages/outgoing-statuses${t ? `?auth_token=${t}` : ''}`,
+          )
+        ).status,
+    ],
+    [
+      'GET /messages/recent',
+      async (t) =>
+        (
+          await getJson(
+            `${server.baseUrl}/messages/recent`,
+            t ? { authorization: `Bearer ${t}` } : {},
+          )
+        ).status,
+    ],
+    [
+      'POST /users/fcm-token',
+      async (t) =>
+        (await postJson(`${server.baseUrl}/users/fcm-token`, { ...withToken(t), fcm_token: 'x' }))
+          .status,
+    ],
+    [
+      'POST /users/update-profile',
+      async (t) => (await postForm(`${server.baseUrl}/users/update-profile`, form(t))).status,
+    ],
+    [
+      'POST /auth/logout',
+      async (t) => (await postJson(`${server.baseUrl}/auth/logout`, withToken(t))).status,
+    ],
+    [
+      'POST /messages/upload-media',
+      async (t) =>
+        (
+          await postForm(
+            `${server.baseUrl}/messages/upload-media`,
+            form(t, { media_kind: 'image' }),
+          )
+        ).status,
+    ],
+    [
+      'POST /messages/upload-audio',
+      async (t) =>
+        (
+          await postForm(`${server.baseUrl}/messages/upload-audio`, {
+            ...form(t),
+            audio: [new Blob(['ID3abc']), 'a.mp3'],
+          })
+        ).status,
+    ],
+    [
+      'POST /messages/upload-gif',
+      async (t) =>
+        (
+          await postForm(`${server.baseUrl}/messages/upload-gif`, {
+            ...form(t),
+            media: [new Blob(['GIF89a']), 'a.gif'],
+          })
+        ).status,
+    ],
+    [
+      'POST /messages/upload-media-with-thumb',
+      async (t) =>
+        (
+          await postForm(
+            `${server.baseUrl}/messages/upload-media-with-thumb`,
+            { kind: 'image' },
+            t ? { authorization: `Bearer ${t}` } : {},
+          )
+        ).status,
+    ],
   ];
 
   it.each(routes)('%s refuses a missing, bad and revoked token with 401', async (_name, call) => {

@@ -16,7 +16,11 @@ afterAll(() => server.close());
 async function pair(): Promise<[Session, Session]> {
   const a = await registerUser(server.baseUrl);
   const b = await registerUser(server.baseUrl);
-  await postJson(`${server.baseUrl}/messages/send`, { auth_token: a.token, to: b.user.id, text: 'hi' });
+  await postJson(`${server.baseUrl}/messages/send`, {
+    auth_token: a.token,
+    to: b.user.id,
+    text: 'hi',
+  });
   return [a, b];
 }
 
@@ -83,7 +87,11 @@ describe('frames', () => {
     const chA = await TestChannel.open(server.wsUrl, a.token);
     const chB = await TestChannel.open(server.wsUrl, b.token);
     chA.send({ type: 'typing', to: b.user.id, typing: true });
-    expect(await chB.next((f) => f.type === 'typing')).toEqual({ type: 'typing', from: a.user.id, typing: true });
+    expect(await chB.next((f) => f.type === 'typing')).toEqual({
+      type: 'typing',
+      from: a.user.id,
+      typing: true,
+    });
     chA.send({ type: 'ping' });
     expect(await chA.next((f) => f.type === 'pong')).toEqual({ type: 'pong' });
     chA.close();

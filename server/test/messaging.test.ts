@@ -10,16 +10,23 @@ let bob: { token: string; user: { id: string } };
 
 beforeAll(async () => {
   server = await startTestServer();
-  alice = await registerUser(server.baseUrl, { username: 'alice', first_name: 'Alice', last_name: 'Liddell' });
+  alice = await registerUser(server.baseUrl, {
+    username: 'alice',
+    first_name: 'Alice',
+    last_name: 'Liddell',
+  });
   bob = await registerUser(server.baseUrl, { username: 'bob', first_name: 'Bob' });
 });
 afterAll(() => server.close());
 
 const send = (token: string, body: Record<string, unknown>) =>
-  postJson<{ message: Record<string, unknown> }>(`${server.baseUrl}/messages/send`, {
-    auth_token: token,
-    ...body,
-  });
+  postJson<{ message: Record<string, unknown>; detail?: string }>(
+    `${server.baseUrl}/messages/send`,
+    {
+      auth_token: token,
+      ...body,
+    },
+  );
 
 const ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3,6}Z$/;
 
@@ -31,7 +38,11 @@ describe('sending and delivery', () => {
     expect(found.body.users.map((u) => u.id)).toContain(bob.user.id);
 
     const bobChannel = await TestChannel.open(server.wsUrl, bob.token);
-    const answer = await send(alice.token, { to: bob.user.id, text: 'hello bob', client_message_id: 'c-hello' });
+    const answer = await send(alice.token, {
+      to: bob.user.id,
+      text: 'hello bob',
+      client_message_id: 'c-hello',
+    });
     expect(answer.status).toBe(200);
     const ack = answer.body.message;
     expect(ack).toMatchObject({ client_message_id: 'c-hello', status: 'sent', delivered: false });
@@ -51,13 +62,21 @@ describe('sending and delivery', () => {
 
   it('stores a repeated client_message_id once and does not deliver it again', async () => {
     const bobChannel = await TestChannel.open(server.wsUrl, bob.token);
-    const first = await send(alice.token, { to: bob.user.id, text: 'once', client_message_id: 'c-once' });
+    const first = await send(alice.token, {
+      to: bob.user.id,
+      text: 'once',
+      client_message_id: 'c-once',
+    });
     await bobChannel.next((f) => f.message_id === first.body.message.message_id);
     await postJson(`${server.baseUrl}/messages/delivered`, {
       auth_token: bob.token,
       message_id: first.body.message.message_id,
     });
-    const again = await send(alice.token, { to: bob.user.id, text: 'once', client_message_id: 'c-once' });
+    const again = await send(alice.token, {
+      to: bob.user.id,
+      text: 'once',
+      client_message_id: 'c-once',
+    });
     expect(again.body.message.message_id).toBe(first.body.message.message_id);
     expect(again.body.message).toMatchObject({ status: 'delivered', delivered: true });
 
@@ -73,11 +92,30 @@ describe('sending and delivery', () => {
   it('sends over the channel as a fallback and answers with an ack frame', async () => {
     const aliceChannel = await TestChannel.open(server.wsUrl, alice.token);
     const bobChannel = await TestChannel.open(server.wsUrl, bob.token);
-    aliceChannel.send({ to: bob.user.id, text: 'via channel', preview: 'via channel', client_message_id: 'c-ws' });
+    aliceChannel.send({
+      to: bob.user.id,
+      text: 'via channel',
+      preview: 'via channel',
+      client_message_id: 'c-ws',
+    });
     const ack = await aliceChannel.next((f) => f.type === 'ack' && f.client_message_id === 'c-ws');
-    expect(ack).toMatchObject({ status: 'sent', delivered: false, delivered_at: null, read_at: null });
+    expect(ack).toMatchObject({
+      status: 'sent',
+      delivered: false,
+      delivered_at: null,
+      read_at: null,
+    });
     expect(Object.keys(ack).sort()).toEqual(
-      ['type', 'client_message_id', 'message_id', 'status', 'delivered', 'delivered_at', 'read_at', 'sent_at'].sort(),
+      [
+        'type',
+        'client_message_id',
+        'message_id',
+        'status',
+        'delivered',
+        'delivered_at',
+        'read_at',
+        'sent_at',
+      ].sort(),
     );
     await bobChannel.next((f) => f.message_id === ack.message_id && f.text === 'via channel');
     aliceChannel.close();
@@ -107,35 +145,71 @@ describe('sending and delivery', () => {
 describe('receipts', () => {
   it('moves states forwards only, reports each change to the sender channel', async () => {
     const aliceChannel = await TestChannel.open(server.wsUrl, alice.token);
-    const sent = await send(alice.token, { to: bob.user.id, text: 'receipt me', client_message_id: 'c-r' });
+    const sent = await send(alice.token, {
+      to: bob.user.id,
+      text: 'receipt me',
+      client_message_id: 'c-r',
+    });
     const id = sent.body.message.message_id as string;
 
-    const read = await postJson(`${server.baseUrl}/messages/read`, { auth_token: bob.token, message_ids: [id] });
+    const read = await postJson(`${server.baseUrl}/messages/read`, {
+      auth_token: bob.token,
+      message_ids: [id],
+    });
     expect(read.status).toBe(200);
-    const report = await aliceChannel.next((f) => f.type === 'message_status' && f.message_id === id);
+    const report = await aliceChannel.next(
+      (f) => f.type === 'message_status' && f.message_id === id,
+    );
     expect(report).toMatchObject({ client_message_id: 'c-r', status: 'read' });
     expect(report.delivered_at).toMatch(ISO); // read implies delivered
     expect(report.read_at).toMatch(ISO);
 
     // A late delivery receipt must not move "read" back.
-    await postJson(`${server.baseUrl}/messages/delivered`, { auth_token: bob.token, message_id: id });
-    const again = await send(alice.token, { to: bob.user.id, text: 'receipt me', client_message_id: 'c-r' });
-    expect(again.body.message).toMatchObject({ status: 'read', delivered: true, read_at: report.read_at });
+    await postJson(`${server.baseUrl}/messages/delivered`, {
+      auth_token: bob.token,
+      message_id: id,
+    });
+    const again = await send(alice.token, {
+      to: bob.user.id,
+      text: 'receipt me',
+      client_message_id: 'c-r',
+    });
+    expect(again.body.message).toMatchObject({
+      status: 'read',
+      delivered: true,
+      read_at: report.read_at,
+    });
     await aliceChannel.sync();
-    expect(aliceChannel.frames.filter((f) => f.type === 'message_status' && f.message_id === id)).toHaveLength(1);
+    expect(
+      aliceChannel.frames.filter((f) => f.type === 'message_status' && f.message_id === id),
+    ).toHaveLength(1);
     aliceChannel.close();
   });
 
   it('ignores receipts and reads by anyone but the recipient', async () => {
     const carol = await registerUser(server.baseUrl, { username: 'carol' });
-    const sent = await send(alice.token, { to: bob.user.id, text: 'private', client_message_id: 'c-p' });
+    const sent = await send(alice.token, {
+      to: bob.user.id,
+      text: 'private',
+      client_message_id: 'c-p',
+    });
     const id = sent.body.message.message_id as string;
     for (const token of [carol.token, alice.token]) {
-      const r1 = await postJson(`${server.baseUrl}/messages/read`, { auth_token: token, message_ids: [id] });
-      const r2 = await postJson(`${server.baseUrl}/messages/delivered`, { auth_token: token, message_id: id });
+      const r1 = await postJson(`${server.baseUrl}/messages/read`, {
+        auth_token: token,
+        message_ids: [id],
+      });
+      const r2 = await postJson(`${server.baseUrl}/messages/delivered`, {
+        auth_token: token,
+        message_id: id,
+      });
       expect([r1.body.updated, r2.body.updated]).toEqual([0, 0]);
     }
-    const state = await send(alice.token, { to: bob.user.id, text: 'private', client_message_id: 'c-p' });
+    const state = await send(alice.token, {
+      to: bob.user.id,
+      text: 'private',
+      client_message_id: 'c-p',
+    });
     expect(state.body.message.status).toBe('sent');
     const carolInbox = await getJson<{ messages: unknown[] }>(
       `${server.baseUrl}/messages/incoming?auth_token=${carol.token}`,
@@ -149,7 +223,11 @@ describe('catch-up', () => {
     const dave = await registerUser(server.baseUrl, { username: 'dave', first_name: 'Dave' });
     const texts = Array.from({ length: 7 }, (_, i) => `missed ${i}`);
     // Concurrent sends land in one commit; the cursor must still separate them.
-    await Promise.all(texts.map((text, i) => send(alice.token, { to: dave.user.id, text, client_message_id: `m${i}` })));
+    await Promise.all(
+      texts.map((text, i) =>
+        send(alice.token, { to: dave.user.id, text, client_message_id: `m${i}` }),
+      ),
+    );
 
     const seen: string[] = [];
     let after: string | undefined;
@@ -162,7 +240,11 @@ describe('catch-up', () => {
       const items = answer.body.messages;
       for (const m of items) {
         expect(m.id).toBe(m.message_id);
-        expect(m).toMatchObject({ sender_id: alice.user.id, username: 'alice', sender_name: 'Alice Liddell' });
+        expect(m).toMatchObject({
+          sender_id: alice.user.id,
+          username: 'alice',
+          sender_name: 'Alice Liddell',
+        });
         seen.push(m.text!);
       }
       if (items.length === 3) expect(answer.body.server_time).toBe(items[2]!.sent_at);
@@ -191,18 +273,27 @@ describe('catch-up', () => {
       `${base}&after=${encodeURIComponent(first.body.server_time)}`,
     );
     expect(next.body.statuses).toEqual([
-      expect.objectContaining({ client_message_id: 's2', message_id: b.body.message.message_id, status: 'read' }),
+      expect.objectContaining({
+        client_message_id: 's2',
+        message_id: b.body.message.message_id,
+        status: 'read',
+      }),
     ]);
     expect(a.status).toBe(200);
   });
 
   it('answers /messages/recent with the latest messages for a bearer token', async () => {
-    const ok = await getJson<{ messages: { text: string }[] }>(`${server.baseUrl}/messages/recent`, {
-      authorization: `Bearer ${bob.token}`,
-    });
+    const ok = await getJson<{ messages: { text: string }[] }>(
+      `${server.baseUrl}/messages/recent`,
+      {
+        authorization: `Bearer ${bob.token}`,
+      },
+    );
     expect(ok.status).toBe(200);
     expect(ok.body.messages.length).toBeGreaterThan(0);
-    const bad = await getJson(`${server.baseUrl}/messages/recent`, { authorization: 'Bearer nope' });
+    const bad = await getJson(`${server.baseUrl}/messages/recent`, {
+      authorization: 'Bearer nope',
+    });
     expect(bad.status).toBe(401);
   });
 });

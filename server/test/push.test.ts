@@ -1,6 +1,11 @@
 // New-message pushes: what they carry, where they go, and what happens to gone subscriptions.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RecordingPushSender, registerUser, startTestServer, type TestServer } from '../src/testing.ts';
+import {
+  RecordingPushSender,
+  registerUser,
+  startTestServer,
+  type TestServer,
+} from '../src/testing.ts';
 import { getJson, postJson } from './support/client.ts';
 import { LocalPushService } from './support/pushService.ts';
 
@@ -28,10 +33,16 @@ describe('push payload', () => {
   afterAll(() => server.close());
 
   it('pushes a new message to every Web Push token of the recipient with the data members', async () => {
-    const alice = await registerUser(server.baseUrl, { username: 'push_alice', first_name: 'Alice', last_name: 'A' });
+    const alice = await registerUser(server.baseUrl, {
+      username: 'push_alice',
+      first_name: 'Alice',
+      last_name: 'A',
+    });
     const bob = await registerUser(server.baseUrl);
     expect((await fcmToken(server, bob.token, subscription)).status).toBe(200);
-    expect((await fcmToken(server, bob.token, 'fcm-registration-token-of-a-phone')).status).toBe(200);
+    expect((await fcmToken(server, bob.token, 'fcm-registration-token-of-a-phone')).status).toBe(
+      200,
+    );
     const sent = await send(server, alice.token, bob.user.id, 'hello there');
     const [push] = await recorder.waitFor(1);
     expect(push!.subscription.endpoint).toBe('https://push.example.test/send/abc');
@@ -69,7 +80,10 @@ describe('push payload', () => {
   it.each([
     ['not JSON of a subscription', '{"endpoint": 5}'],
     ['a subscription without keys', '{"endpoint":"https://push.example.test/x"}'],
-    ['a plain-http endpoint', '{"endpoint":"http://push.example.test/x","keys":{"p256dh":"AA","auth":"AA"}}'],
+    [
+      'a plain-http endpoint',
+      '{"endpoint":"http://push.example.test/x","keys":{"p256dh":"AA","auth":"AA"}}',
+    ],
   ])('refuses %s with 400', async (_name, token) => {
     const bob = await registerUser(server.baseUrl);
     const res = await fcmToken(server, bob.token, token);
@@ -97,7 +111,9 @@ describe('Web Push delivery', () => {
     await send(server, alice.token, bob.user.id, 'first');
     const [push] = await service.waitFor(1);
     expect(push!.headers['content-encoding']).toBe('aes128gcm');
-    const { body: vapid } = await getJson<{ public_key: string }>(`${server.baseUrl}/push/vapid-public-key`);
+    const { body: vapid } = await getJson<{ public_key: string }>(
+      `${server.baseUrl}/push/vapid-public-key`,
+    );
     expect(push!.headers.authorization).toMatch(new RegExp(`^vapid t=.+, k=${vapid.public_key}$`));
     expect(push!.payload).toMatchObject({ data: { text: 'first', from_user_id: alice.user.id } });
 

@@ -18,7 +18,11 @@ describe('bad input', () => {
   afterAll(() => server.close());
 
   const raw = async (path: string, body: string, type = 'application/json') => {
-    const res = await fetch(`${server.baseUrl}${path}`, { method: 'POST', headers: { 'content-type': type }, body });
+    const res = await fetch(`${server.baseUrl}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': type },
+      body,
+    });
     return { status: res.status, body: (await res.json()) as { detail?: unknown } };
   };
 
@@ -27,8 +31,16 @@ describe('bad input', () => {
     ['a JSON array', '/messages/send', '[1, 2]'],
     ['a JSON number', '/auth/login', '42'],
     ['wrong types', '/auth/login', '{"email": ["a"], "password": 1}'],
-    ['an unknown field', '/auth/login', '{"email": "a@b.cd", "password": "12345678", "admin": true}'],
-    ['an oversized body', '/messages/send', JSON.stringify({ to: 'x', text: 'x'.repeat(2 * 1024 * 1024) })],
+    [
+      'an unknown field',
+      '/auth/login',
+      '{"email": "a@b.cd", "password": "12345678", "admin": true}',
+    ],
+    [
+      'an oversized body',
+      '/messages/send',
+      JSON.stringify({ to: 'x', text: 'x'.repeat(2 * 1024 * 1024) }),
+    ],
     ['a wrong id list', '/messages/read', '{"message_ids": "abc"}'],
     ['plain text', '/messages/send', 'hello'],
   ])('%s gets a 4xx with a detail', async (_name, path, body) => {
@@ -44,13 +56,19 @@ describe('bad input', () => {
     ['a bad "limit"', '/messages/incoming?limit=lots'],
     ['a search query over 100 characters', `/users/search?query=${'q'.repeat(101)}`],
   ])('%s gets 400', async (_name, path) => {
-    const res = await getJson(`${server.baseUrl}${path}${path.includes('?') ? '&' : '?'}auth_token=${token}`);
+    const res = await getJson(
+      `${server.baseUrl}${path}${path.includes('?') ? '&' : '?'}auth_token=${token}`,
+    );
     expect(res.status).toBe(400);
     expect(typeof res.body.detail).toBe('string');
   });
 
   it('never answers 404 on the send and audio routes for a missing recipient or a bad form', async () => {
-    const send = await postJson(`${server.baseUrl}/messages/send`, { auth_token: token, to: 'ghost', text: 'x' });
+    const send = await postJson(`${server.baseUrl}/messages/send`, {
+      auth_token: token,
+      to: 'ghost',
+      text: 'x',
+    });
     expect(send).toMatchObject({ status: 400, body: { detail: 'Recipient not found' } });
     const audio = await postForm(`${server.baseUrl}/messages/upload-audio`, { auth_token: token });
     expect(audio.status).toBe(400);
@@ -65,9 +83,15 @@ describe('public user answers', () => {
   afterAll(() => server.close());
 
   it('carry no e-mail and no phone, in lookup and search', async () => {
-    const { user } = await registerUser(server.baseUrl, { username: 'zed_public', first_name: 'Zed', phone: '+44 1' });
+    const { user } = await registerUser(server.baseUrl, {
+      username: 'zed_public',
+      first_name: 'Zed',
+      phone: '+44 1',
+    });
     const byId = await getJson(`${server.baseUrl}/users/${user.id}`);
-    const search = await getJson<{ users: Record<string, unknown>[] }>(`${server.baseUrl}/users/search?query=zed`);
+    const search = await getJson<{ users: Record<string, unknown>[] }>(
+      `${server.baseUrl}/users/search?query=zed`,
+    );
     for (const u of [byId.body, search.body.users[0]!]) {
       expect(u).toMatchObject({ id: user.id, username: 'zed_public', first_name: 'Zed' });
       expect(u).not.toHaveProperty('email');
@@ -77,13 +101,22 @@ describe('public user answers', () => {
   });
 
   it('search matches user name, first and last name without regard to case, at most 20', async () => {
-    for (let i = 0; i < 22; i++) await registerUser(server.baseUrl, { username: `many_${i}`, last_name: 'Crowd' });
-    await registerUser(server.baseUrl, { username: 'solo_x', first_name: 'Úna', last_name: 'McPherson' });
+    for (let i = 0; i < 22; i++)
+      await registerUser(server.baseUrl, { username: `many_${i}`, last_name: 'Crowd' });
+    await registerUser(server.baseUrl, {
+      username: 'solo_x',
+      first_name: 'Úna',
+      last_name: 'McPherson',
+    });
     const crowd = await getJson<{ users: unknown[] }>(`${server.baseUrl}/users/search?query=CROWD`);
     expect(crowd.body.users).toHaveLength(20);
-    const last = await getJson<{ users: { username: string }[] }>(`${server.baseUrl}/users/search?query=mcpher`);
+    const last = await getJson<{ users: { username: string }[] }>(
+      `${server.baseUrl}/users/search?query=mcpher`,
+    );
     expect(last.body.users.map((u) => u.username)).toEqual(['solo_x']);
-    const wildcard = await getJson<{ users: unknown[] }>(`${server.baseUrl}/users/search?query=%25`);
+    const wildcard = await getJson<{ users: unknown[] }>(
+      `${server.baseUrl}/users/search?query=%25`,
+    );
     expect(wildcard.body.users).toEqual([]);
   });
 });
@@ -96,13 +129,27 @@ describe('logs', () => {
       const a = await registerUser(server.baseUrl, { password: 'secret password 1' });
       const b = await registerUser(server.baseUrl);
       const tokens = [a.token, b.token];
-      await postJson(`${server.baseUrl}/auth/login`, { email: 'x@y.zz', password: 'secret password 1' });
-      await postJson(`${server.baseUrl}/messages/send`, { auth_token: a.token, to: b.user.id, text: 'x' });
+      await postJson(`${server.baseUrl}/auth/login`, {
+        email: 'x@y.zz',
+        password: 'secret password 1',
+      });
+      await postJson(`${server.baseUrl}/messages/send`, {
+        auth_token: a.token,
+        to: b.user.id,
+        text: 'x',
+      });
       await postJson(`${server.baseUrl}/messages/send?auth_token=${a.token}`, '{broken');
       await getJson(`${server.baseUrl}/messages/incoming?auth_token=${b.token}&after=bad`);
       await getJson(`${server.baseUrl}/messages/recent`, { authorization: `Bearer ${a.token}` });
-      await postForm(`${server.baseUrl}/messages/upload-media`, { auth_token: a.token, media_kind: 'image', media: [blob('svg'), 'x.svg'] });
-      await postJson(`${server.baseUrl}/users/fcm-token`, { auth_token: b.token, fcm_token: 'device-secret-token' });
+      await postForm(`${server.baseUrl}/messages/upload-media`, {
+        auth_token: a.token,
+        media_kind: 'image',
+        media: [blob('svg'), 'x.svg'],
+      });
+      await postJson(`${server.baseUrl}/users/fcm-token`, {
+        auth_token: b.token,
+        fcm_token: 'device-secret-token',
+      });
       const ch = await TestChannel.open(server.wsUrl, b.token);
       ch.close();
       await ch.closed();
@@ -127,49 +174,80 @@ describe('restart', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'plumwick-restart-'));
     try {
       let server = await startTestServer({ dataDir });
-      const a = await registerUser(server.baseUrl, { email: 'keep@example.test', password: 'keep me please' });
-      const b = await registerUser(server.baseUrl);
-      const sent = await postJson<{ message: { message_id: string } }>(`${server.baseUrl}/messages/send`, {
-        auth_token: a.token,
-        to: b.user.id,
-        text: 'survives',
-        client_message_id: 'keep-1',
+      const a = await registerUser(server.baseUrl, {
+        email: 'keep@example.test',
+        password: 'keep me please',
       });
-      await postJson(`${server.baseUrl}/messages/read`, { auth_token: b.token, message_ids: [sent.body.message.message_id] });
+      const b = await registerUser(server.baseUrl);
+      const sent = await postJson<{ message: { message_id: string } }>(
+        `${server.baseUrl}/messages/send`,
+        {
+          auth_token: a.token,
+          to: b.user.id,
+          text: 'survives',
+          client_message_id: 'keep-1',
+        },
+      );
+      await postJson(`${server.baseUrl}/messages/read`, {
+        auth_token: b.token,
+        message_ids: [sent.body.message.message_id],
+      });
       const upload = await postForm<{ url: string }>(`${server.baseUrl}/messages/upload-media`, {
         auth_token: a.token,
         media_kind: 'image',
         media: [blob('png'), 'p.png'],
       });
-      await postJson(`${server.baseUrl}/users/fcm-token`, { auth_token: b.token, fcm_token: 'device-b' });
+      await postJson(`${server.baseUrl}/users/fcm-token`, {
+        auth_token: b.token,
+        fcm_token: 'device-b',
+      });
       const key = (await getJson(`${server.baseUrl}/push/vapid-public-key`)).body.public_key;
       await server.close();
 
       server = await startTestServer({ dataDir });
       try {
-        const login = await postJson(`${server.baseUrl}/auth/login`, { email: 'keep@example.test', password: 'keep me please' });
+        const login = await postJson(`${server.baseUrl}/auth/login`, {
+          email: 'keep@example.test',
+          password: 'keep me please',
+        });
         expect(login.status).toBe(200);
-        const inbox = await getJson<{ messages: { text: string }[] }>(`${server.baseUrl}/messages/incoming?auth_token=${b.token}`);
+        const inbox = await getJson<{ messages: { text: string }[] }>(
+          `${server.baseUrl}/messages/incoming?auth_token=${b.token}`,
+        );
         expect(inbox.body.messages.map((m) => m.text)).toEqual(['survives']);
         const states = await getJson<{ statuses: { status: string }[] }>(
           `${server.baseUrl}/messages/outgoing-statuses?auth_token=${a.token}`,
         );
-        expect(states.body.statuses).toEqual([expect.objectContaining({ client_message_id: 'keep-1', status: 'read' })]);
-        const repeat = await postJson<{ message: { message_id: string } }>(`${server.baseUrl}/messages/send`, {
-          auth_token: a.token,
-          to: b.user.id,
-          text: 'survives',
-          client_message_id: 'keep-1',
-        });
+        expect(states.body.statuses).toEqual([
+          expect.objectContaining({ client_message_id: 'keep-1', status: 'read' }),
+        ]);
+        const repeat = await postJson<{ message: { message_id: string } }>(
+          `${server.baseUrl}/messages/send`,
+          {
+            auth_token: a.token,
+            to: b.user.id,
+            text: 'survives',
+            client_message_id: 'keep-1',
+          },
+        );
         expect(repeat.body.message.message_id).toBe(sent.body.message.message_id);
         const path = new URL(upload.body.url).pathname;
         expect((await fetch(`${server.baseUrl}${path}`)).status).toBe(200);
         expect(await server.built.services.store.pushTokens(b.user.id)).toEqual(['device-b']);
-        expect((await getJson(`${server.baseUrl}/push/vapid-public-key`)).body.public_key).toBe(key);
+        expect((await getJson(`${server.baseUrl}/push/vapid-public-key`)).body.public_key).toBe(
+          key,
+        );
         // New storage times keep rising after a restart, so cursors still work.
-        const after = (await getJson<{ server_time: string }>(`${server.baseUrl}/messages/incoming?auth_token=${b.token}`)).body
-          .server_time;
-        await postJson(`${server.baseUrl}/messages/send`, { auth_token: a.token, to: b.user.id, text: 'later' });
+        const after = (
+          await getJson<{ server_time: string }>(
+            `${server.baseUrl}/messages/incoming?auth_token=${b.token}`,
+          )
+        ).body.server_time;
+        await postJson(`${server.baseUrl}/messages/send`, {
+          auth_token: a.token,
+          to: b.user.id,
+          text: 'later',
+        });
         const next = await getJson<{ messages: { text: string }[] }>(
           `${server.baseUrl}/messages/incoming?auth_token=${b.token}&after=${encodeURIComponent(after)}`,
         );
@@ -217,10 +295,21 @@ describe('app and docs', () => {
     const doc = await getJson<{ paths: Record<string, Record<string, { description?: string }>> }>(
       `${server.baseUrl}/docs/json`,
     );
-    for (const path of ['/auth/login', '/auth/register', '/auth/logout', '/messages/send', '/messages/incoming',
-      '/messages/outgoing-statuses', '/messages/upload-media-with-thumb', '/users/{id}', '/push/vapid-public-key']) {
+    for (const path of [
+      '/auth/login',
+      '/auth/register',
+      '/auth/logout',
+      '/messages/send',
+      '/messages/incoming',
+      '/messages/outgoing-statuses',
+      '/messages/upload-media-with-thumb',
+      '/users/{id}',
+      '/push/vapid-public-key',
+    ]) {
       expect(doc.body.paths).toHaveProperty([path]);
     }
-    expect(doc.body.paths['/messages/incoming']!.get!.description).toMatch(/storage time of the last item/);
+    expect(doc.body.paths['/messages/incoming']!.get!.description).toMatch(
+      /storage time of the last item/,
+    );
   });
 });

@@ -9,7 +9,9 @@ let token: string;
 const PUBLIC = 'https://media.example.test';
 
 beforeAll(async () => {
-  server = await startTestServer({ config: { publicUrl: PUBLIC, maxUploadMb: 1, maxVideoUploadMb: 2 } });
+  server = await startTestServer({
+    config: { publicUrl: PUBLIC, maxUploadMb: 1, maxVideoUploadMb: 2 },
+  });
   token = (await registerUser(server.baseUrl)).token;
 });
 afterAll(() => server.close());
@@ -18,7 +20,12 @@ afterAll(() => server.close());
 const local = (url: string) => `${server.baseUrl}${url.slice(PUBLIC.length)}`;
 
 type Route = 'upload-media' | 'upload-audio' | 'upload-gif';
-const upload = (route: Route, fixture: FixtureName, extra: Record<string, string> = {}, fileName = 'a.jpg') => {
+const upload = (
+  route: Route,
+  fixture: FixtureName,
+  extra: Record<string, string> = {},
+  fileName = 'a.jpg',
+) => {
   const field = route === 'upload-audio' ? 'audio' : 'media';
   return postForm<{ url: string; detail?: string }>(`${server.baseUrl}/messages/${route}`, {
     auth_token: token,
@@ -71,7 +78,8 @@ describe('recognition by content', () => {
   });
 
   it('refuses files above the size limit with 413, allowing more for video', async () => {
-    const big = (head: Buffer, size: number) => new Blob([new Uint8Array(Buffer.concat([head, Buffer.alloc(size)]))]);
+    const big = (head: Buffer, size: number) =>
+      new Blob([new Uint8Array(Buffer.concat([head, Buffer.alloc(size)]))]);
     const image = await postForm(`${server.baseUrl}/messages/upload-media`, {
       auth_token: token,
       media_kind: 'image',
@@ -94,24 +102,32 @@ describe('serving', () => {
     expect(part.status).toBe(206);
     expect(part.headers.get('content-range')).toBe(`bytes 1-3/${fixtures.png.length}`);
     expect([...new Uint8Array(await part.arrayBuffer())]).toEqual([0x50, 0x4e, 0x47]);
-    const beyond = await fetch(local(body.url), { headers: { range: `bytes=${fixtures.png.length}-` } });
+    const beyond = await fetch(local(body.url), {
+      headers: { range: `bytes=${fixtures.png.length}-` },
+    });
     expect(beyond.status).toBe(416);
   });
 
-  it.each(['/media/..%2Fplumwick.db', '/media/plumwick.db', '/media/%2e%2e%2fvapid.json', '/media/x.html'])(
-    'never serves anything but stored media: %s',
-    async (path) => {
-      const res = await fetch(`${server.baseUrl}${path}`);
-      expect(res.status).toBe(404);
-    },
-  );
+  it.each([
+    '/media/..%2Fplumwick.db',
+    '/media/plumwick.db',
+    '/media/%2e%2e%2fvapid.json',
+    '/media/x.html',
+  ])('never serves anything but stored media: %s', async (path) => {
+    const res = await fetch(`${server.baseUrl}${path}`);
+    expect(res.status).toBe(404);
+  });
 });
 
 describe('media with thumbnail', () => {
   const withThumb = (fields: Record<string, string | [Blob, string]>) =>
-    postForm<{ url: string; thumb_url: string }>(`${server.baseUrl}/messages/upload-media-with-thumb`, fields, {
-      authorization: `Bearer ${token}`,
-    });
+    postForm<{ url: string; thumb_url: string }>(
+      `${server.baseUrl}/messages/upload-media-with-thumb`,
+      fields,
+      {
+        authorization: `Bearer ${token}`,
+      },
+    );
 
   it('makes a poster for a video sent without a thumbnail', async () => {
     const res = await withThumb({ kind: 'video', file: [blob('mp4'), 'clip.mp4'] });
@@ -123,14 +139,24 @@ describe('media with thumbnail', () => {
   });
 
   it('stores a given thumbnail and uses the image itself otherwise', async () => {
-    const given = await withThumb({ kind: 'video', file: [blob('webm'), 'v.webm'], thumbnail: [blob('jpeg'), 't.jpg'] });
-    expect((await fetch(local(given.body.thumb_url))).headers.get('content-type')).toBe('image/jpeg');
+    const given = await withThumb({
+      kind: 'video',
+      file: [blob('webm'), 'v.webm'],
+      thumbnail: [blob('jpeg'), 't.jpg'],
+    });
+    expect((await fetch(local(given.body.thumb_url))).headers.get('content-type')).toBe(
+      'image/jpeg',
+    );
     const image = await withThumb({ kind: 'image', file: [blob('png'), 'p.png'] });
     expect(image.body.thumb_url).toBe(image.body.url);
   });
 
   it('refuses a disguised thumbnail and an unknown kind', async () => {
-    const bad = await withThumb({ kind: 'video', file: [blob('mp4'), 'v.mp4'], thumbnail: [blob('svg'), 't.jpg'] });
+    const bad = await withThumb({
+      kind: 'video',
+      file: [blob('mp4'), 'v.mp4'],
+      thumbnail: [blob('svg'), 't.jpg'],
+    });
     expect(bad.status).toBe(400);
     const kind = await withThumb({ kind: 'document', file: [blob('png'), 'p.png'] });
     expect(kind.status).toBe(400);

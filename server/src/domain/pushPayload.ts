@@ -44,5 +44,7 @@ export function pushBody(data: PushData): string {
 
 function shortPreview(text: string): string {
   const chars = Array.from(text.replace(/\s+/g, ' ').trim());
-  return chars.length <= MAX_PREVIEW_CHARS ? chars.join('') : `${chars.slice(0, MAX_PREVIEW_CHARS - 1).join('')}…`;
+  return chars.length <= MAX_PREVIEW_CHARS
+    ? chars.join('')
+    : `${chars.slice(0, MAX_PREVIEW_CHARS - 1).join('')}…`;
 }

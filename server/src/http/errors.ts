@@ -43,7 +43,9 @@ export function errorHandler(
   if (error.validation) {
     const where = error.validationContext ?? 'request';
     const first = error.validation[0];
-    const path = first?.instancePath ? first.instancePath.replace(/^\//, '').replace(/\//g, '.') : '';
+    const path = first?.instancePath
+      ? first.instancePath.replace(/^\//, '').replace(/\//g, '.')
+      : '';
     const field =
       first?.keyword === 'additionalProperties'
         ? `unknown field "${String((first.params as { additionalProperty?: string }).additionalProperty)}"`

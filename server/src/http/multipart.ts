@@ -88,7 +88,10 @@ export async function readMultipart(
             return;
           }
           if (entry.head.length < SNIFF_BYTES) {
-            entry.head = Buffer.concat([entry.head, chunk.subarray(0, SNIFF_BYTES - entry.head.length)]);
+            entry.head = Buffer.concat([
+              entry.head,
+              chunk.subarray(0, SNIFF_BYTES - entry.head.length),
+            ]);
           }
           done(null, chunk);
         },

@@ -20,7 +20,16 @@ export const publicUserSchema = {
     online: { type: 'boolean' },
     last_seen: nullableTime,
   },
-  required: ['id', 'username', 'first_name', 'last_name', 'avatar_url', 'cover_url', 'online', 'last_seen'],
+  required: [
+    'id',
+    'username',
+    'first_name',
+    'last_name',
+    'avatar_url',
+    'cover_url',
+    'online',
+    'last_seen',
+  ],
 } as const;
 
 export const ownUserSchema = {
@@ -44,7 +53,15 @@ export const ackSchema = {
     read_at: nullableTime,
     sent_at: { type: 'string', format: 'date-time' },
   },
-  required: ['client_message_id', 'message_id', 'status', 'delivered', 'delivered_at', 'read_at', 'sent_at'],
+  required: [
+    'client_message_id',
+    'message_id',
+    'status',
+    'delivered',
+    'delivered_at',
+    'read_at',
+    'sent_at',
+  ],
 } as const;
 
 export const statusReportSchema = {
@@ -72,7 +89,16 @@ export const incomingItemSchema = {
     text: { type: 'string' },
     sent_at: { type: 'string', format: 'date-time' },
   },
-  required: ['id', 'message_id', 'sender_id', 'sender_name', 'username', 'sender_avatar', 'text', 'sent_at'],
+  required: [
+    'id',
+    'message_id',
+    'sender_id',
+    'sender_name',
+    'username',
+    'sender_avatar',
+    'text',
+    'sent_at',
+  ],
 } as const;
 
 export const authTokenField = { type: 'string', maxLength: 200 } as const;

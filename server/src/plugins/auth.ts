@@ -7,7 +7,13 @@ import { normaliseEmail, registrationProblem } from '../domain/validation.ts';
 import { authenticate } from '../http/credentials.ts';
 import { fail } from '../http/errors.ts';
 import { readMultipart } from '../http/multipart.ts';
-import { authTokenField, errors, ownUserSchema, successSchema, tokenQuery } from '../http/schemas.ts';
+import {
+  authTokenField,
+  errors,
+  ownUserSchema,
+  successSchema,
+  tokenQuery,
+} from '../http/schemas.ts';
 import { ownUser } from '../http/views.ts';
 import { ConflictError } from '../store/store.ts';
 import type { UserRecord } from '../store/store.ts';
@@ -19,7 +25,14 @@ const sessionAnswer = {
   required: ['token', 'user'],
 } as const;
 
-const REGISTER_FIELDS = ['email', 'username', 'password', 'phone', 'first_name', 'last_name'] as const;
+const REGISTER_FIELDS = [
+  'email',
+  'username',
+  'password',
+  'phone',
+  'first_name',
+  'last_name',
+] as const;
 
 // A hash to compare against when the e-mail is unknown, so that both cases take equally long.
 let dummyHash: Promise<string> | null = null;
@@ -68,7 +81,10 @@ export async function authRoutes(app: FastifyInstance, s: Services): Promise<voi
         return await startSession(user);
       } catch (e) {
         if (e instanceof ConflictError) {
-          fail(409, e.field === 'email' ? 'E-mail is already registered' : 'User name is already taken');
+          fail(
+            409,
+            e.field === 'email' ? 'E-mail is already registered' : 'User name is already taken',
+          );
         }
         throw e;
       }

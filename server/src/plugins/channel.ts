@@ -129,7 +129,9 @@ export function channelRoutes(app: FastifyInstance, s: Services): Channels {
       set?.delete(ws);
       if (set?.size === 0) bySession.delete(caller.tokenHash);
       log.info({ code }, 'channel closed');
-      announce(s.presence.closed(caller.userId)).catch((err) => log.error({ err }, 'presence failed'));
+      announce(s.presence.closed(caller.userId)).catch((err) =>
+        log.error({ err }, 'presence failed'),
+      );
     });
   };
 
@@ -140,7 +142,10 @@ export function channelRoutes(app: FastifyInstance, s: Services): Channels {
       return;
     }
     if (!originAllowed(s, request)) {
-      app.log.warn({ channel: redactUrl(request.url ?? ''), origin: request.headers.origin }, 'channel origin refused');
+      app.log.warn(
+        { channel: redactUrl(request.url ?? ''), origin: request.headers.origin },
+        'channel origin refused',
+      );
       refuse(socket, 403, 'Forbidden');
       return;
     }

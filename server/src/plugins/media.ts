@@ -11,7 +11,10 @@ import type { Services } from '../services.ts';
 const NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.([a-z0-9]{2,4})$/;
 
 /** The byte range asked for, null for the whole file, "bad" when it cannot be served. */
-export function parseRange(header: string | undefined, size: number): [number, number] | null | 'bad' {
+export function parseRange(
+  header: string | undefined,
+  size: number,
+): [number, number] | null | 'bad' {
   if (!header) return null;
   const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
   if (!m || (m[1] === '' && m[2] === '')) return null; // several ranges or other units: whole file

@@ -14,7 +14,13 @@ import {
   tokenQuery,
 } from '../http/schemas.ts';
 import { incomingItem, statusReport } from '../http/views.ts';
-import { MAX_CLIENT_ID_LENGTH, MAX_PREVIEW_LENGTH, markDelivered, markRead, sendMessage } from '../messaging.ts';
+import {
+  MAX_CLIENT_ID_LENGTH,
+  MAX_PREVIEW_LENGTH,
+  markDelivered,
+  markRead,
+  sendMessage,
+} from '../messaging.ts';
 import type { SendInput } from '../messaging.ts';
 import type { Services } from '../services.ts';
 
@@ -31,7 +37,11 @@ const pageQuery = {
   type: 'object',
   properties: {
     auth_token: authTokenField,
-    after: { type: 'string', maxLength: 64, description: 'exclusive; a "server_time" of an earlier answer' },
+    after: {
+      type: 'string',
+      maxLength: 64,
+      description: 'exclusive; a "server_time" of an earlier answer',
+    },
     limit: { type: 'string', pattern: '^-?[0-9]{1,9}$' },
     conversation_with: { type: 'string', maxLength: 100 },
   },
@@ -161,7 +171,7 @@ export async function messageRoutes(app: FastifyInstance, s: Services): Promise<
     {
       schema: {
         tags: ['messages'],
-        summary: "The caller's received messages stored after \"after\", oldest first",
+        summary: 'The caller\'s received messages stored after "after", oldest first',
         description: `"limit" defaults to 250 and is clamped to 1..500. ${CURSOR_NOTE}`,
         querystring: pageQuery,
         security: bearer,
@@ -192,7 +202,7 @@ export async function messageRoutes(app: FastifyInstance, s: Services): Promise<
     {
       schema: {
         tags: ['messages'],
-        summary: "State changes of the caller's sent messages after \"after\", oldest first",
+        summary: 'State changes of the caller\'s sent messages after "after", oldest first',
         description: `"limit" defaults to 500 and is clamped to 1..500. ${CURSOR_NOTE}`,
         querystring: pageQuery,
         security: bearer,
@@ -226,7 +236,10 @@ export async function messageRoutes(app: FastifyInstance, s: Services): Promise<
         summary: "The caller's latest messages, newest first (also validates a session)",
         querystring: {
           type: 'object',
-          properties: { auth_token: authTokenField, limit: { type: 'string', pattern: '^[0-9]{1,4}$' } },
+          properties: {
+            auth_token: authTokenField,
+            limit: { type: 'string', pattern: '^[0-9]{1,4}$' },
+          },
         },
         security: bearer,
         response: {

@@ -57,9 +57,13 @@ async function videoThumbnail(s: Services, videoUrl: string): Promise<string> {
     const name = `${randomUUID()}.jpg`;
     const out = join(s.mediaDir, name);
     const ok = await new Promise<boolean>((resolve) => {
-      const p = spawn('ffmpeg', ['-v', 'error', '-i', videoPath, '-frames:v', '1', '-vf', 'scale=480:-2', '-y', out], {
-        stdio: 'ignore',
-      });
+      const p = spawn(
+        'ffmpeg',
+        ['-v', 'error', '-i', videoPath, '-frames:v', '1', '-vf', 'scale=480:-2', '-y', out],
+        {
+          stdio: 'ignore',
+        },
+      );
       const timer = setTimeout(() => p.kill('SIGKILL'), 15_000);
       p.on('error', () => resolve(false));
       p.on('exit', (code) => {
@@ -128,7 +132,8 @@ export async function uploadRoutes(app: FastifyInstance, s: Services): Promise<v
       const body = await readAuthenticated(s, request, {
         fields: ['auth_token', 'media_kind'],
         files: ['media'],
-        maxBytes: (_f, fields) => (fields.media_kind === 'image' || fields.media_kind === 'voice' ? limit : videoLimit),
+        maxBytes: (_f, fields) =>
+          fields.media_kind === 'image' || fields.media_kind === 'voice' ? limit : videoLimit,
       });
       try {
         const kind = body.fields.media_kind?.trim() || '';
@@ -175,7 +180,10 @@ export async function uploadRoutes(app: FastifyInstance, s: Services): Promise<v
   app.post(
     '/messages/upload-gif',
     {
-      schema: schema('Upload a GIF', 'multipart/form-data: "auth_token", file "media" (GIF or WebP).'),
+      schema: schema(
+        'Upload a GIF',
+        'multipart/form-data: "auth_token", file "media" (GIF or WebP).',
+      ),
     },
     async (request) => {
       const body = await readAuthenticated(s, request, {
@@ -210,7 +218,8 @@ export async function uploadRoutes(app: FastifyInstance, s: Services): Promise<v
       const body = await readAuthenticated(s, request, {
         fields: ['auth_token', 'kind'],
         files: ['file', 'thumbnail'],
-        maxBytes: (field, fields) => (field === 'file' && fields.kind !== 'image' ? videoLimit : limit),
+        maxBytes: (field, fields) =>
+          field === 'file' && fields.kind !== 'image' ? videoLimit : limit,
       });
       try {
         const kind = body.fields.kind?.trim() || '';

@@ -110,7 +110,8 @@ export async function userRoutes(app: FastifyInstance, s: Services): Promise<voi
       try {
         if (!callerId) callerId = (await authenticate(s, request, body.fields.auth_token)).userId;
         const change: { avatarUrl?: string; coverUrl?: string } = {};
-        if (body.files.avatar) change.avatarUrl = await storeUpload(s, body.files.avatar, ['image']);
+        if (body.files.avatar)
+          change.avatarUrl = await storeUpload(s, body.files.avatar, ['image']);
         if (body.files.cover) change.coverUrl = await storeUpload(s, body.files.cover, ['image']);
         const user = await s.store.updateProfile(callerId, change);
         if (!user) fail(401, 'Invalid or expired token');

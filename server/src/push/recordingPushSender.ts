@@ -24,7 +24,8 @@ export class RecordingPushSender implements PushSender {
   async waitFor(count: number, timeoutMs = 5000): Promise<RecordedPush[]> {
     const deadline = Date.now() + timeoutMs;
     while (this.sent.length < count) {
-      if (Date.now() > deadline) throw new Error(`expected ${count} pushes, got ${this.sent.length}`);
+      if (Date.now() > deadline)
+        throw new Error(`expected ${count} pushes, got ${this.sent.length}`);
       await new Promise<void>((resolve) => {
         this.waiters.push(resolve);
         setTimeout(resolve, 50);

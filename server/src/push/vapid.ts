@@ -12,7 +12,10 @@ export function loadVapidKeys(config: ServerConfig): VapidKeys {
   }
   const file = join(config.dataDir, 'vapid.json');
   if (existsSync(file)) {
-    const keys = JSON.parse(readFileSync(file, 'utf8')) as { publicKey: string; privateKey: string };
+    const keys = JSON.parse(readFileSync(file, 'utf8')) as {
+      publicKey: string;
+      privateKey: string;
+    };
     return { ...keys, subject };
   }
   const keys = webpush.generateVAPIDKeys();

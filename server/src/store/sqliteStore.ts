@@ -100,9 +100,9 @@ export class SqliteStore implements Store {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     migrate(this.db);
-    const last = this
-      .sql('SELECT MAX(MAX(stored_at), MAX(status_at)) AS t FROM messages')
-      .get() as { t: number | null };
+    const last = this.sql(
+      'SELECT MAX(MAX(stored_at), MAX(status_at)) AS t FROM messages',
+    ).get() as { t: number | null };
     this.clock = new MonotonicClock(last.t ?? 0);
     this.commits = new GroupCommit(this.db, () => {
       for (const cache of [this.users, this.sessions, this.tokens, this.knownPairs]) cache.clear();
@@ -142,21 +142,19 @@ export class SqliteStore implements Store {
       if (byEmail) throw new ConflictError('email');
       const byName = this.sql('SELECT 1 FROM users WHERE username = ?').get(user.username);
       if (byName) throw new ConflictError('username');
-      this
-        .sql(
-          `INSERT INTO users (id, email, username, password_hash, phone, first_name, last_name,
+      this.sql(
+        `INSERT INTO users (id, email, username, password_hash, phone, first_name, last_name,
              created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          user.id,
-          user.email,
-          user.username,
-          user.passwordHash,
-          user.phone,
-          user.firstName,
-          user.lastName,
-          Date.now() * 1000,
-        );
+      ).run(
+        user.id,
+        user.email,
+        user.username,
+        user.passwordHash,
+        user.phone,
+        user.firstName,
+        user.lastName,
+        Date.now() * 1000,
+      );
       return userFrom(this.sql('SELECT * FROM users WHERE id = ?').get(user.id) as Row);
     });
   }
@@ -182,13 +180,11 @@ export class SqliteStore implements Store {
 
   async searchUsers(query: string, limit: number): Promise<UserRecord[]> {
     const like = `%${query.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    const rows = this
-      .sql(
-        `SELECT * FROM users WHERE lower(username) LIKE @like ESCAPE '\\'
+    const rows = this.sql(
+      `SELECT * FROM users WHERE lower(username) LIKE @like ESCAPE '\\'
            OR lower(first_name) LIKE @like ESCAPE '\\' OR lower(last_name) LIKE @like ESCAPE '\\'
          ORDER BY username LIMIT @limit`,
-      )
-      .all({ like, limit }) as Row[];
+    ).all({ like, limit }) as Row[];
     return rows.map(userFrom);
   }
 
@@ -217,9 +213,11 @@ export class SqliteStore implements Store {
 
   async createSession(tokenHash: string, userId: string): Promise<void> {
     await this.write(() => {
-      this
-        .sql('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)')
-        .run(tokenHash, userId, Date.now() * 1000);
+      this.sql('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
+        tokenHash,
+        userId,
+        Date.now() * 1000,
+      );
     });
   }
 
@@ -227,8 +225,7 @@ export class SqliteStore implements Store {
     const cached = this.sessions.get(tokenHash);
     if (cached) return cached;
     const r = this.sql('SELECT user_id FROM sessions WHERE token_hash = ?').get(tokenHash) as
-      | { user_id: string }
-      | undefined;
+      { user_id: string } | undefined;
     if (r) this.sessions.set(tokenHash, r.user_id);
     return r?.user_id ?? null;
   }
@@ -242,9 +239,9 @@ export class SqliteStore implements Store {
 
   async saveMessage(m: NewMessage): Promise<{ message: MessageRecord; created: boolean }> {
     return this.write(() => {
-      const existing = this
-        .sql('SELECT * FROM messages WHERE sender_id = ? AND client_message_id = ?')
-        .get(m.senderId, m.clientMessageId) as Row | undefined;
+      const existing = this.sql(
+        'SELECT * FROM messages WHERE sender_id = ? AND client_message_id = ?',
+      ).get(m.senderId, m.clientMessageId) as Row | undefined;
       if (existing) return { message: messageFrom(existing), created: false };
       const t = this.clock.next();
       const record: MessageRecord = {
@@ -260,13 +257,21 @@ export class SqliteStore implements Store {
         readAt: null,
         statusAt: t,
       };
-      this
-        .sql(
-          `INSERT INTO messages (id, sender_id, receiver_id, client_message_id, text, preview,
+      this.sql(
+        `INSERT INTO messages (id, sender_id, receiver_id, client_message_id, text, preview,
              stored_at, status, delivered_at, read_at, status_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL, NULL, ?)`,
-        )
-        .run(record.id, m.senderId, m.receiverId, m.clientMessageId, m.text, m.preview, t, STATUS_SENT, t);
+      ).run(
+        record.id,
+        m.senderId,
+        m.receiverId,
+        m.clientMessageId,
+        m.text,
+        m.preview,
+        t,
+        STATUS_SENT,
+        t,
+      );
       const key = `${m.senderId}\n${m.receiverId}`;
       if (!this.knownPairs.get(key)) {
         const pair = this.sql('INSERT OR IGNORE INTO partners (user_id, partner_id) VALUES (?, ?)');
@@ -306,32 +311,28 @@ export class SqliteStore implements Store {
   }
 
   async incoming(q: PageQuery): Promise<IncomingRow[]> {
-    const rows = this
-      .sql(
-        `${INCOMING_SELECT} WHERE m.receiver_id = @userId AND m.stored_at > @after
+    const rows = this.sql(
+      `${INCOMING_SELECT} WHERE m.receiver_id = @userId AND m.stored_at > @after
            AND (@with IS NULL OR m.sender_id = @with) ORDER BY m.stored_at LIMIT @limit`,
-      )
-      .all(pageParams(q)) as Row[];
+    ).all(pageParams(q)) as Row[];
     return rows.map(incomingFrom);
   }
 
   async outgoingStatuses(q: PageQuery): Promise<MessageRecord[]> {
-    const rows = this
-      .sql(
-        `SELECT * FROM messages WHERE sender_id = @userId AND status_at > @after
+    const rows = this.sql(
+      `SELECT * FROM messages WHERE sender_id = @userId AND status_at > @after
            AND (@with IS NULL OR receiver_id = @with) ORDER BY status_at LIMIT @limit`,
-      )
-      .all(pageParams(q)) as Row[];
+    ).all(pageParams(q)) as Row[];
     return rows.map(messageFrom);
   }
 
   async recent(userId: string, limit: number): Promise<IncomingRow[]> {
-    const received = this
-      .sql(`${INCOMING_SELECT} WHERE m.receiver_id = ? ORDER BY m.stored_at DESC LIMIT ?`)
-      .all(userId, limit) as Row[];
-    const sent = this
-      .sql(`${INCOMING_SELECT} WHERE m.sender_id = ? ORDER BY m.stored_at DESC LIMIT ?`)
-      .all(userId, limit) as Row[];
+    const received = this.sql(
+      `${INCOMING_SELECT} WHERE m.receiver_id = ? ORDER BY m.stored_at DESC LIMIT ?`,
+    ).all(userId, limit) as Row[];
+    const sent = this.sql(
+      `${INCOMING_SELECT} WHERE m.sender_id = ? ORDER BY m.stored_at DESC LIMIT ?`,
+    ).all(userId, limit) as Row[];
     return [...received, ...sent]
       .map(incomingFrom)
       .sort((a, b) => b.storedAt - a.storedAt)
@@ -339,20 +340,18 @@ export class SqliteStore implements Store {
   }
 
   async partners(userId: string): Promise<string[]> {
-    const rows = this
-      .sql('SELECT partner_id FROM partners WHERE user_id = ?')
-      .all(userId) as { partner_id: string }[];
+    const rows = this.sql('SELECT partner_id FROM partners WHERE user_id = ?').all(userId) as {
+      partner_id: string;
+    }[];
     return rows.map((r) => r.partner_id);
   }
 
   async addPushToken(userId: string, token: string): Promise<void> {
     await this.write(() => {
-      this
-        .sql(
-          `INSERT INTO push_tokens (token, user_id, created_at) VALUES (?, ?, ?)
+      this.sql(
+        `INSERT INTO push_tokens (token, user_id, created_at) VALUES (?, ?, ?)
            ON CONFLICT(token) DO UPDATE SET user_id = excluded.user_id`,
-        )
-        .run(token, userId, Date.now() * 1000);
+      ).run(token, userId, Date.now() * 1000);
       this.tokens.clear();
     });
   }

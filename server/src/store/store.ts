@@ -68,7 +68,10 @@ export interface Store {
   userById(id: string): Promise<UserRecord | null>;
   userByEmail(email: string): Promise<UserRecord | null>;
   searchUsers(query: string, limit: number): Promise<UserRecord[]>;
-  updateProfile(id: string, change: { avatarUrl?: string; coverUrl?: string }): Promise<UserRecord | null>;
+  updateProfile(
+    id: string,
+    change: { avatarUrl?: string; coverUrl?: string },
+  ): Promise<UserRecord | null>;
   setLastSeen(id: string, micros: number): Promise<void>;
 
   createSession(tokenHash: string, userId: string): Promise<void>;

@@ -67,13 +67,19 @@ export class TestChannel {
     w.forEach((f) => f());
   }
 
-  static open(wsUrl: string, token: string, headers: Record<string, string> = {}): Promise<TestChannel> {
+  static open(
+    wsUrl: string,
+    token: string,
+    headers: Record<string, string> = {},
+  ): Promise<TestChannel> {
     const ws = new WebSocket(`${wsUrl}/ws/chat?token=${token}`, { headers });
     const channel = new TestChannel(ws);
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(channel));
       ws.once('error', reject);
-      ws.once('unexpected-response', (_req, res) => reject(new Error(`handshake ${res.statusCode}`)));
+      ws.once('unexpected-response', (_req, res) =>
+        reject(new Error(`handshake ${res.statusCode}`)),
+      );
     });
   }
 

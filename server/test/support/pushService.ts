@@ -33,7 +33,11 @@ export class LocalPushService {
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
         const path = req.url ?? '/';
-        this.received.push({ path, headers: req.headers, payload: JSON.parse(this.decrypt(Buffer.concat(chunks))) });
+        this.received.push({
+          path,
+          headers: req.headers,
+          payload: JSON.parse(this.decrypt(Buffer.concat(chunks))),
+        });
         res.statusCode = this.statusFor.get(path) ?? 201;
         res.end();
       });
@@ -47,7 +51,10 @@ export class LocalPushService {
     return JSON.stringify({
       endpoint: `http://127.0.0.1:${this.port}${path}`,
       expirationTime: null,
-      keys: { p256dh: this.ecdh.getPublicKey().toString('base64url'), auth: this.auth.toString('base64url') },
+      keys: {
+        p256dh: this.ecdh.getPublicKey().toString('base64url'),
+        auth: this.auth.toString('base64url'),
+      },
     });
   }
 
@@ -57,14 +64,21 @@ export class LocalPushService {
     const serverKey = body.subarray(21, 21 + idLength);
     const ciphertext = body.subarray(21 + idLength);
     const secret = this.ecdh.computeSecret(serverKey);
-    const keyInfo = Buffer.concat([Buffer.from('WebPush: info\0'), this.ecdh.getPublicKey(), serverKey]);
+    const keyInfo = Buffer.concat([
+      Buffer.from('WebPush: info\0'),
+      this.ecdh.getPublicKey(),
+      serverKey,
+    ]);
     const ikm = hmac(hmac(this.auth, secret), Buffer.concat([keyInfo, Buffer.from([1])]));
     const prk = hmac(salt, ikm);
     const cek = hmac(prk, Buffer.from('Content-Encoding: aes128gcm\0\x01')).subarray(0, 16);
     const nonce = hmac(prk, Buffer.from('Content-Encoding: nonce\0\x01')).subarray(0, 12);
     const decipher = createDecipheriv('aes-128-gcm', cek, nonce);
     decipher.setAuthTag(ciphertext.subarray(ciphertext.length - 16));
-    const plain = Buffer.concat([decipher.update(ciphertext.subarray(0, ciphertext.length - 16)), decipher.final()]);
+    const plain = Buffer.concat([
+      decipher.update(ciphertext.subarray(0, ciphertext.length - 16)),
+      decipher.final(),
+    ]);
     const end = plain.lastIndexOf(2); // padding delimiter of the last record
     return plain.subarray(0, end).toString('utf8');
   }
@@ -72,7 +86,8 @@ export class LocalPushService {
   async waitFor(count: number, timeoutMs = 5000): Promise<ReceivedPush[]> {
     const deadline = Date.now() + timeoutMs;
     while (this.received.length < count) {
-      if (Date.now() > deadline) throw new Error(`expected ${count} pushes, got ${this.received.length}`);
+      if (Date.now() > deadline)
+        throw new Error(`expected ${count} pushes, got ${this.received.length}`);
       await new Promise((r) => setTimeout(r, 20));
     }
     return this.received;
