@@ -141,7 +141,11 @@ export async function startServer(
 ): Promise<StartedServer> {
   const built = await buildServer(partial, options);
   const config = built.services.config;
-  await built.app.listen({ host: config.host, port: config.port });
+  await built.app.listen({
+    host: config.host,
+    port: config.port,
+    listenTextResolver: (address) => `Plumwick server listening on ${address}`,
+  });
   const address = built.app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   config.port = port;

@@ -3,8 +3,8 @@ import { configFromEnv } from './config.ts';
 import { startServer } from './app.ts';
 
 const config = configFromEnv();
+// startServer logs the one line with the address it listens on.
 const server = await startServer(config);
-server.built.app.log.info(`Plumwick server listening on ${server.url}`);
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

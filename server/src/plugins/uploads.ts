@@ -225,9 +225,14 @@ export async function uploadRoutes(app: FastifyInstance, s: Services): Promise<v
         const kind = body.fields.kind?.trim() || '';
         if (kind !== 'image' && kind !== 'video') fail(400, 'kind must be "image" or "video"');
         const file = required(body.files.file, 'file');
+        const thumbnail = body.files.thumbnail;
+        // Check the thumbnail before storing anything, so a refused one leaves nothing behind.
+        if (thumbnail && (thumbnail.size === 0 || !detect(thumbnail.head, ['image']))) {
+          fail(400, 'Unsupported file type for "thumbnail"');
+        }
         const url = await storeUpload(s, file, [kind]);
         let thumbUrl: string;
-        if (body.files.thumbnail) thumbUrl = await storeUpload(s, body.files.thumbnail, ['image']);
+        if (thumbnail) thumbUrl = await storeUpload(s, thumbnail, ['image']);
         else thumbUrl = kind === 'image' ? url : await videoThumbnail(s, url);
         return { url, thumb_url: thumbUrl };
       } finally {

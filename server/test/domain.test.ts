@@ -1,0 +1,142 @@
+// The pure rules: time texts and cursors, file recognition, byte ranges, presence, push size
+// and the login limit.
+import { describe, expect, it } from 'vitest';
+import { LoginThrottle } from '../src/auth/loginThrottle.ts';
+import { hashPassword, verifyPassword } from '../src/auth/passwords.ts';
+import { sniff } from '../src/domain/mediaTypes.ts';
+import { PresenceTracker } from '../src/domain/presence.ts';
+import { pushBody, pushData } from '../src/domain/pushPayload.ts';
+import { MonotonicClock, isoFromMicros, microsFromIso } from '../src/domain/time.ts';
+import { parseRange } from '../src/plugins/media.ts';
+
+describe('time', () => {
+  it.each([
+    ['2026-12-19T22:40:50.075801Z', 1797720050075801],
+    ['2026-12-19T22:40:50.075Z', 1797720050075000],
+    ['2026-12-19T22:40:50Z', 1797720050000000],
+    ['2026-12-20T00:40:50.075801+02:00', 1797720050075801],
+    ['2026-12-19T22:40:50.0758019Z', 1797720050075801],
+    ['2026-12-19T22:40:50', 1797720050000000],
+  ])('reads %s', (text, micros) => {
+    expect(microsFromIso(text)).toBe(micros);
+  });
+
+  it.each(['yesterday', '', '2026-13-45', '1797720050'])('refuses %j', (text) => {
+    expect(microsFromIso(text)).toBeNull();
+  });
+
+  it('writes microseconds and reads them back unchanged', () => {
+    for (const us of [0, 1, 999, 1797720050075801, 1797720050000000]) {
+      expect(microsFromIso(isoFromMicros(us))).toBe(us);
+    }
+    expect(isoFromMicros(1797720050075801)).toBe('2026-12-19T22:40:50.075801Z');
+  });
+
+  it('never repeats or goes back, even when the wall clock does', () => {
+    const wall = [100, 100, 90, 200];
+    const clock = new MonotonicClock(95, () => wall.shift()!);
+    expect([clock.next(), clock.next(), clock.next(), clock.next()]).toEqual([100, 101, 102, 200]);
+  });
+});
+
+describe('file recognition', () => {
+  const b = (...bytes: (number | string)[]) =>
+    new Uint8Array(
+      bytes.flatMap((x) => (typeof x === 'string' ? [...Buffer.from(x, 'latin1')] : [x])),
+    );
+  it.each([
+    ['JPEG', b(0xff, 0xd8, 0xff, 0xdb), { image: 'image/jpeg' }],
+    ['MPEG audio frame', b(0xff, 0xfb, 0x90, 0x64), { audio: 'audio/mpeg' }],
+    ['a bare 0xFF 0xFF', b(0xff, 0xff, 0xff, 0xff), {}],
+    ['Matroska that is not WebM', b(0x1a, 0x45, 0xdf, 0xa3, 'matroska'), {}],
+    ['ftyp with a junk brand', b(0, 0, 0, 0x18, 'ftyp', 0, 1, 2, 3), {}],
+    ['RIFF that is not WebP', b('RIFF', 0, 0, 0, 0, 'WAVE'), {}],
+    ['an SVG', b('<svg xmlns="http://www.w3.org/2000/svg">'), {}],
+  ])('%s', (_name, bytes, expected) => {
+    const found = sniff(bytes);
+    const mimes = Object.fromEntries(Object.entries(found).map(([k, t]) => [k, t.mime]));
+    for (const [cls, mime] of Object.entries(expected)) expect(mimes[cls]).toBe(mime);
+    if (Object.keys(expected).length === 0) expect(mimes).toEqual({});
+  });
+});
+
+describe('byte ranges', () => {
+  it.each([
+    [undefined, 10, null],
+    ['bytes=0-4', 10, [0, 4]],
+    ['bytes=5-', 10, [5, 9]],
+    ['bytes=-3', 10, [7, 9]],
+    ['bytes=8-100', 10, [8, 9]],
+    ['bytes=10-', 10, 'bad'],
+    ['bytes=5-2', 10, 'bad'],
+    ['bytes=0-1,3-4', 10, null],
+    ['items=0-1', 10, null],
+  ])('%s of %i bytes', (header, size, expected) => {
+    expect(parseRange(header, size)).toEqual(expected);
+  });
+});
+
+describe('presence', () => {
+  it('changes only when the combined state changes', () => {
+    const p = new PresenceTracker();
+    expect(p.said('u', true)).toBeNull(); // no channel yet
+    p.opened('u');
+    expect(p.isOnline('u')).toBe(false);
+    expect(p.said('u', true)).toEqual({ userId: 'u', online: true });
+    p.opened('u');
+    expect(p.closed('u')).toBeNull();
+    expect(p.said('u', true)).toBeNull();
+    expect(p.closed('u')).toEqual({ userId: 'u', online: false });
+    p.opened('u');
+    expect(p.isOnline('u')).toBe(false); // a new channel must say so again
+  });
+});
+
+describe('push payload', () => {
+  const base = {
+    fromUserId: 'a',
+    senderName: 'Ann',
+    username: 'ann',
+    senderAvatar: '',
+    messageId: 'm',
+    sentAt: '2026-12-19T22:40:50.075801Z',
+    preview: '📷 Photo',
+  };
+  it.each([
+    ['a short text', 'hello', undefined],
+    ['a text of multi-byte characters that would not fit', '😀'.repeat(800), 'true'],
+  ])('%s', (_name, text, flag) => {
+    const data = pushData({ ...base, text });
+    expect(data.preview_only).toBe(flag);
+    expect(data.body).toBe(flag ? '📷 Photo' : text);
+    expect(Buffer.byteLength(pushBody(data))).toBeLessThan(4000);
+  });
+});
+
+describe('login limit', () => {
+  it('refuses after the limit and allows again once the window has passed', () => {
+    let now = 0;
+    const t = new LoginThrottle(2, 8, 1000, () => now);
+    t.failed('e', '1.1.1.1');
+    t.failed('e', '1.1.1.1');
+    expect(t.blocked('e', '2.2.2.2')).toBe(true);
+    expect(t.blocked('other', '2.2.2.2')).toBe(false);
+    now = 1001;
+    expect(t.blocked('e', '1.1.1.1')).toBe(false);
+  });
+});
+
+describe('password hashes', () => {
+  it('verify only the right password and name their own cost', async () => {
+    const stored = await hashPassword('correct horse', 2 ** 10);
+    expect(stored).toMatch(/^scrypt\$1024\$8\$1\$/);
+    expect(await verifyPassword('correct horse', stored)).toBe(true);
+    expect(await verifyPassword('correct horsf', stored)).toBe(false);
+    expect(await hashPassword('correct horse', 2 ** 10)).not.toBe(stored); // per-user salt
+  });
+
+  it('work at the production cost', async () => {
+    const stored = await hashPassword('x'.repeat(12), 2 ** 17);
+    expect(await verifyPassword('x'.repeat(12), stored)).toBe(true);
+  });
+});
