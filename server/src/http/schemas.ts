@@ -120,3 +120,20 @@ export const successSchema = {
   properties: { success: { type: 'boolean' } },
   required: ['success'],
 } as const;
+
+/**
+ * Description of a multipart/form-data body for the OpenAPI document. Such bodies are read as
+ * a stream by the route itself, so this schema documents them without validating.
+ */
+export function multipartDoc(text: string[], files: string[], required: string[] = []) {
+  return {
+    multipartBody: {
+      type: 'object',
+      properties: {
+        ...Object.fromEntries(text.map((f) => [f, { type: 'string' }])),
+        ...Object.fromEntries(files.map((f) => [f, { type: 'string', format: 'binary' }])),
+      },
+      required,
+    },
+  };
+}

@@ -10,6 +10,7 @@ import { readMultipart } from '../http/multipart.ts';
 import {
   authTokenField,
   errors,
+  multipartDoc,
   ownUserSchema,
   successSchema,
   tokenQuery,
@@ -47,6 +48,11 @@ export async function authRoutes(app: FastifyInstance, s: Services): Promise<voi
   app.post(
     '/auth/register',
     {
+      config: multipartDoc(
+        [...REGISTER_FIELDS],
+        [],
+        ['email', 'username', 'password', 'first_name'],
+      ),
       schema: {
         tags: ['auth'],
         summary: 'Create an account and start a session',

@@ -4,6 +4,14 @@ import type { FastifyInstance } from 'fastify';
 
 export async function registerDocs(app: FastifyInstance): Promise<void> {
   await app.register(swagger, {
+    transform: ({ schema, url, route }) => {
+      const body = (route.config as { multipartBody?: object } | undefined)?.multipartBody;
+      if (!body) return { schema, url };
+      return {
+        schema: { ...schema, body, consumes: ['multipart/form-data'] } as typeof schema,
+        url,
+      };
+    },
     openapi: {
       openapi: '3.0.3',
       info: {

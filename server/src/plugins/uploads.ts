@@ -10,7 +10,7 @@ import { detect, isGifLike, type MediaClass } from '../domain/mediaTypes.ts';
 import { authenticate } from '../http/credentials.ts';
 import { fail } from '../http/errors.ts';
 import { readMultipart, type FilePart, type MultipartSpec } from '../http/multipart.ts';
-import { bearer, errors, tokenQuery } from '../http/schemas.ts';
+import { bearer, errors, multipartDoc, tokenQuery } from '../http/schemas.ts';
 import type { Services } from '../services.ts';
 
 export const POSTER_FILE = fileURLToPath(new URL('../../assets/video-poster.png', import.meta.url));
@@ -123,6 +123,7 @@ export async function uploadRoutes(app: FastifyInstance, s: Services): Promise<v
   app.post(
     '/messages/upload-media',
     {
+      config: multipartDoc(['auth_token', 'media_kind'], ['media'], ['media']),
       schema: schema(
         'Upload a photo, video or voice recording',
         'multipart/form-data: "auth_token", "media_kind" ("image", "video" or "voice"), file "media".',
@@ -158,6 +159,7 @@ export async function uploadRoutes(app: FastifyInstance, s: Services): Promise<v
   app.post(
     '/messages/upload-audio',
     {
+      config: multipartDoc(['auth_token'], ['audio'], ['audio']),
       schema: schema(
         'Upload a voice recording',
         'multipart/form-data: "auth_token", file "audio" (M4A/MP4, WebM/Opus, MPEG or Ogg).',
@@ -180,6 +182,7 @@ export async function uploadRoutes(app: FastifyInstance, s: Services): Promise<v
   app.post(
     '/messages/upload-gif',
     {
+      config: multipartDoc(['auth_token'], ['media'], ['media']),
       schema: schema(
         'Upload a GIF',
         'multipart/form-data: "auth_token", file "media" (GIF or WebP).',
@@ -202,6 +205,7 @@ export async function uploadRoutes(app: FastifyInstance, s: Services): Promise<v
   app.post(
     '/messages/upload-media-with-thumb',
     {
+      config: multipartDoc(['kind'], ['file', 'thumbnail'], ['kind', 'file']),
       schema: schema(
         'Upload a photo or video with its thumbnail',
         'multipart/form-data: "kind" ("image" or "video"), file "file", optional image file ' +

@@ -8,6 +8,7 @@ import {
   authTokenField,
   bearer,
   errors,
+  multipartDoc,
   ownUserSchema,
   publicUserSchema,
   successSchema,
@@ -78,6 +79,7 @@ export async function userRoutes(app: FastifyInstance, s: Services): Promise<voi
   app.post(
     '/users/update-profile',
     {
+      config: multipartDoc(['auth_token'], ['avatar', 'cover']),
       schema: {
         tags: ['users'],
         summary: 'Replace the avatar and/or the cover picture',
