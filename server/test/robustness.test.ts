@@ -311,5 +311,10 @@ describe('app and docs', () => {
     expect(doc.body.paths['/messages/incoming']!.get!.description).toMatch(
       /storage time of the last item/,
     );
+    const upload = doc.body.paths['/messages/upload-media-with-thumb']!.post as unknown as {
+      requestBody: { content: Record<string, { schema: { properties: object } }> };
+    };
+    const form = upload.requestBody.content['multipart/form-data']!.schema.properties;
+    expect(Object.keys(form)).toEqual(['kind', 'file', 'thumbnail']);
   });
 });
