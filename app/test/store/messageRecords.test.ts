@@ -193,6 +193,16 @@ describe('one conversation per partner', () => {
       },
     ],
     [
+      'bulkPut naming the partner three times, with and without ids',
+      async (replacement: Conversation) => {
+        await db.conversations.bulkPut([
+          conversation({ otherUserId: 'u2', id: 50, lastMessageText: 'first' }),
+          conversation({ otherUserId: 'u2', lastMessageText: 'second' }),
+          replacement,
+        ]);
+      },
+    ],
+    [
       'put inside a write transaction',
       async (replacement: Conversation) => {
         await db.transaction('rw', db.messages, db.conversations, async () => {
@@ -208,11 +218,18 @@ describe('one conversation per partner', () => {
     await write(replacement);
 
     const forPartner = await db.conversations.where('otherUserId').equals('u2').toArray();
+    expect(await db.messages.count()).toBe(label.includes('transaction') ? 1 : 0);
     expect(forPartner).toHaveLength(1);
     expect(forPartner[0]).toMatchObject({ lastMessageText: 'new', unreadCount: 4 });
     expect(await db.conversations.count()).toBe(2);
     // Dexie gives the key back to the object on single puts only.
     if (!label.startsWith('bulk')) expect(replacement.id).toBe(forPartner[0]!.id);
+  });
+
+  it('still refuses to add over an existing identifier', async () => {
+    const id = await db.conversations.put(conversation({ otherUserId: 'u2' }));
+    await expect(db.conversations.add(conversation({ otherUserId: 'u5', id }))).rejects.toThrow();
+    expect((await db.conversations.toArray()).map((c) => c.otherUserId)).toEqual(['u2']);
   });
 
   it('replaces the partner record when another record is changed to that partner', async () => {

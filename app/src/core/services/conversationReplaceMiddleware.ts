@@ -15,6 +15,7 @@ import type {
 const EQUAL = 1 as DBCoreKeyRange['type'];
 
 type Row = Record<string, unknown>;
+type AddOrPut = Extract<DBCoreMutateRequest, { type: 'add' | 'put' }>;
 
 async function keyOfPartner(
   table: DBCoreTable,
@@ -32,73 +33,90 @@ async function keyOfPartner(
   return found.result[0];
 }
 
-async function oneByOne(
-  table: DBCoreTable,
-  req: Extract<DBCoreMutateRequest, { type: 'add' | 'put' }>,
+function isConstraintError(error: unknown): boolean {
+  return (error as { name?: unknown } | null | undefined)?.name === 'ConstraintError';
+}
+
+// Each round settles at least one conflict; a batch naming one partner several times needs a
+// round per repetition at most.
+const MAX_ROUNDS = 8;
+
+/**
+ * Writes first and resolves conflicts only for the records the unique index rejected, so the
+ * usual write (an update of the partner's own record) costs no extra request. Within a batch
+ * the later record for a partner replaces the earlier one.
+ */
+async function putReplacing(
+  down: DBCoreTable,
+  req: AddOrPut,
+  round = 1,
 ): Promise<DBCoreMutateResponse> {
-  const response: DBCoreMutateResponse = {
-    numFailures: 0,
-    failures: {},
-    results: [],
-    lastResult: undefined,
-  };
-  for (let i = 0; i < req.values.length; i += 1) {
-    const single = await table.mutate({
-      ...req,
-      values: [req.values[i]],
-      keys: req.keys ? [req.keys[i]] : undefined,
-    } as DBCoreMutateRequest);
-    response.results!.push(single.results?.[0]);
-    if (single.numFailures > 0) {
-      response.failures[i] = single.failures[0]!;
-      response.numFailures += 1;
-    } else {
-      response.lastResult = single.lastResult;
-    }
+  const first = await down.mutate(req);
+  const primaryKey = down.schema.primaryKey.keyPath;
+  if (first.numFailures === 0 || typeof primaryKey !== 'string' || round >= MAX_ROUNDS) {
+    return first;
   }
-  return response;
+
+  const values = req.values as readonly Row[];
+  const conflicts = Object.keys(first.failures)
+    .map(Number)
+    .filter((i) => isConstraintError(first.failures[i]))
+    .filter((i) => typeof values[i]?.['otherUserId'] === 'string');
+  if (conflicts.length === 0) return first;
+
+  const stored = await Promise.all(
+    conflicts.map((i) => keyOfPartner(down, req.trans, values[i]!['otherUserId'] as string)),
+  );
+  const positions: number[] = [];
+  const retryValues: Row[] = [];
+  const retryKeys: unknown[] = [];
+  const stale: unknown[] = [];
+  conflicts.forEach((i, n) => {
+    const existing = stored[n];
+    const own = req.keys ? req.keys[i] : values[i]![primaryKey];
+    if (existing === undefined || existing === own) return; // not a partner conflict
+    if (own === undefined || own === null) {
+      // A new record for a known partner takes over the stored record's identity.
+      retryValues.push({ ...values[i], [primaryKey]: existing });
+      retryKeys.push(existing);
+    } else {
+      stale.push(existing);
+      retryValues.push(values[i]!);
+      retryKeys.push(own);
+    }
+    positions.push(i);
+  });
+  if (positions.length === 0) return first;
+  if (stale.length > 0) await down.mutate({ trans: req.trans, type: 'delete', keys: stale });
+  const second = await putReplacing(
+    down,
+    { ...req, type: 'put', values: retryValues, keys: req.keys ? retryKeys : undefined },
+    round + 1,
+  );
+
+  const results = [...(first.results ?? [])];
+  const failures: DBCoreMutateResponse['failures'] = { ...first.failures };
+  positions.forEach((i, n) => {
+    results[i] = second.results?.[n];
+    if (second.failures[n]) failures[i] = second.failures[n]!;
+    else delete failures[i];
+  });
+  const failed = Object.keys(failures).length;
+  return {
+    numFailures: failed,
+    failures,
+    results,
+    lastResult: results[results.length - 1],
+  };
 }
 
 function replacingTable(down: DBCoreTable): DBCoreTable {
-  const table: DBCoreTable = {
+  return {
     ...down,
-    async mutate(req) {
-      if (req.type !== 'add' && req.type !== 'put') return down.mutate(req);
-      const partners = req.values.map((value: Row | undefined) => value?.['otherUserId']);
-      if (req.values.length > 1 && new Set(partners).size < partners.length) {
-        // The same partner twice in one batch: the later one must replace the earlier.
-        return oneByOne(table, req);
-      }
-      const primaryKey = down.schema.primaryKey.keyPath;
-      const values = [...req.values] as Row[];
-      const keys = req.keys ? [...req.keys] : undefined;
-      const stale: unknown[] = [];
-      let reusedKey = false;
-      for (let i = 0; i < values.length; i += 1) {
-        const partner = partners[i];
-        if (typeof partner !== 'string' || typeof primaryKey !== 'string') continue;
-        const existing = await keyOfPartner(down, req.trans, partner);
-        if (existing === undefined) continue;
-        const own = keys ? keys[i] : values[i]![primaryKey];
-        if (own === undefined || own === null) {
-          // A new record for a known partner takes over the stored record's identity.
-          values[i] = { ...values[i], [primaryKey]: existing };
-          if (keys) keys[i] = existing;
-          reusedKey = true;
-        } else if (own !== existing) {
-          stale.push(existing);
-        }
-      }
-      if (stale.length > 0) await down.mutate({ trans: req.trans, type: 'delete', keys: stale });
-      return down.mutate({
-        ...req,
-        type: reusedKey ? 'put' : req.type,
-        values,
-        keys,
-      } as DBCoreMutateRequest);
+    mutate(req) {
+      return req.type === 'add' || req.type === 'put' ? putReplacing(down, req) : down.mutate(req);
     },
   };
-  return table;
 }
 
 export function conversationReplaceMiddleware(tableName: string): Middleware<DBCore> {
