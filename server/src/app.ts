@@ -149,7 +149,9 @@ export async function startServer(
   const address = built.app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   config.port = port;
-  const hostForUrl = config.host.includes(':') ? `[${config.host}]` : config.host;
+  // An address that means "every interface" is no place to fetch media from.
+  const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+  const hostForUrl = host.includes(':') ? `[${host}]` : host;
   const url = `http://${hostForUrl}:${port}`;
   if (!config.publicUrl) built.services.publicOrigin = () => url;
   return { url, port, built, close: () => built.close() };

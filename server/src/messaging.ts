@@ -17,12 +17,20 @@ export interface SendInput {
 }
 
 export const MAX_CLIENT_ID_LENGTH = 200;
+
+/** Length in characters (code points), as the JSON schema counts it. */
+function codePoints(text: string): number {
+  if (text.length <= MAX_TEXT_LENGTH) return text.length;
+  let n = 0;
+  for (const _ of text) n += 1;
+  return n;
+}
 export const MAX_PREVIEW_LENGTH = 500;
 
 export async function sendMessage(s: Services, senderId: string, input: SendInput) {
   const to = input.to.trim();
   if (input.text.trim() === '') fail(400, 'Message text is empty');
-  if (input.text.length > MAX_TEXT_LENGTH) {
+  if (codePoints(input.text) > MAX_TEXT_LENGTH) {
     fail(400, `Message text is longer than ${MAX_TEXT_LENGTH} characters`);
   }
   const clientId = input.client_message_id?.trim() || `srv_${randomUUID()}`;

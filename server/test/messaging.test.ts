@@ -136,9 +136,16 @@ describe('sending and delivery', () => {
     if (detail) expect(answer.body.detail).toBe(detail);
   });
 
-  it('accepts a text of exactly 10,000 characters', async () => {
-    const answer = await send(alice.token, { to: bob.user.id, text: 'y'.repeat(10_000) });
-    expect(answer.status).toBe(200);
+  it.each([
+    ['letters', 'y'],
+    ['emoji (two UTF-16 units each)', '😀'],
+  ])('accepts exactly 10,000 characters of %s, not one more', async (_name, char) => {
+    expect((await send(alice.token, { to: bob.user.id, text: char.repeat(10_000) })).status).toBe(
+      200,
+    );
+    expect((await send(alice.token, { to: bob.user.id, text: char.repeat(10_001) })).status).toBe(
+      400,
+    );
   });
 });
 

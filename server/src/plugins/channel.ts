@@ -8,7 +8,7 @@ import { MAX_FRAME_BYTES } from '@plumwick/protocol';
 import { callerOfToken, type Caller } from '../http/credentials.ts';
 import { HttpError } from '../http/errors.ts';
 import { redactUrl } from '../logging.ts';
-import { isoFromMicros } from '../domain/time.ts';
+import { isoFromMicros, nowMicros } from '../domain/time.ts';
 import { sendMessage } from '../messaging.ts';
 import type { PresenceChange } from '../domain/presence.ts';
 import type { Services } from '../services.ts';
@@ -42,7 +42,7 @@ export function channelRoutes(app: FastifyInstance, s: Services): Channels {
 
   const announce = async (change: PresenceChange | null) => {
     if (!change) return;
-    const now = s.store.now();
+    const now = nowMicros();
     if (!change.online) await s.store.setLastSeen(change.userId, now).catch(() => undefined);
     const frame = {
       type: 'presence',

@@ -60,7 +60,7 @@ interface PageParams {
   conversation_with?: string;
 }
 
-function page(q: PageParams, fallback: number, max: number) {
+function readPaging(q: PageParams, fallback: number, max: number) {
   let after: number | null = null;
   if (q.after !== undefined && q.after.trim() !== '') {
     after = microsFromIso(q.after);
@@ -190,10 +190,9 @@ export async function messageRoutes(app: FastifyInstance, s: Services): Promise<
     },
     async (request) => {
       const caller = await authenticate(s, request);
-      const q = page(request.query as PageParams, 250, 500);
-      const rows = await s.store.incoming({ userId: caller.userId, ...q });
-      const serverTime = rows.length === q.limit ? rows[rows.length - 1]!.storedAt : s.store.now();
-      return { messages: rows.map(incomingItem), server_time: isoFromMicros(serverTime) };
+      const q = readPaging(request.query as PageParams, 250, 500);
+      const page = await s.store.incoming({ userId: caller.userId, ...q });
+      return { messages: page.rows.map(incomingItem), server_time: isoFromMicros(page.cursor) };
     },
   );
 
@@ -221,10 +220,9 @@ export async function messageRoutes(app: FastifyInstance, s: Services): Promise<
     },
     async (request) => {
       const caller = await authenticate(s, request);
-      const q = page(request.query as PageParams, 500, 500);
-      const rows = await s.store.outgoingStatuses({ userId: caller.userId, ...q });
-      const serverTime = rows.length === q.limit ? rows[rows.length - 1]!.statusAt : s.store.now();
-      return { statuses: rows.map(statusReport), server_time: isoFromMicros(serverTime) };
+      const q = readPaging(request.query as PageParams, 500, 500);
+      const page = await s.store.outgoingStatuses({ userId: caller.userId, ...q });
+      return { statuses: page.rows.map(statusReport), server_time: isoFromMicros(page.cursor) };
     },
   );
 

@@ -11,6 +11,7 @@ import type {
   MessageRecord,
   NewMessage,
   NewUser,
+  Page,
   PageQuery,
   Store,
   UserRecord,
@@ -125,10 +126,6 @@ export class SqliteStore implements Store {
       this.statements.set(text, stmt);
     }
     return stmt;
-  }
-
-  now(): number {
-    return this.clock.next();
   }
 
   private write<T>(run: () => T): Promise<T> {
@@ -310,20 +307,27 @@ export class SqliteStore implements Store {
     return this.raise(recipientId, ids, STATUS_READ);
   }
 
-  async incoming(q: PageQuery): Promise<IncomingRow[]> {
+  async incoming(q: PageQuery): Promise<Page<IncomingRow>> {
     const rows = this.sql(
       `${INCOMING_SELECT} WHERE m.receiver_id = @userId AND m.stored_at > @after
            AND (@with IS NULL OR m.sender_id = @with) ORDER BY m.stored_at LIMIT @limit`,
     ).all(pageParams(q)) as Row[];
-    return rows.map(incomingFrom);
+    const page = rows.map(incomingFrom);
+    return { rows: page, cursor: this.cursor(page, q.limit, (r) => r.storedAt) };
   }
 
-  async outgoingStatuses(q: PageQuery): Promise<MessageRecord[]> {
+  /** Reads run between commits, so a new clock tick is above everything stored so far. */
+  private cursor<T>(rows: T[], limit: number, time: (row: T) => number): number {
+    return rows.length === limit ? time(rows[rows.length - 1]!) : this.clock.next();
+  }
+
+  async outgoingStatuses(q: PageQuery): Promise<Page<MessageRecord>> {
     const rows = this.sql(
       `SELECT * FROM messages WHERE sender_id = @userId AND status_at > @after
            AND (@with IS NULL OR receiver_id = @with) ORDER BY status_at LIMIT @limit`,
     ).all(pageParams(q)) as Row[];
-    return rows.map(messageFrom);
+    const page = rows.map(messageFrom);
+    return { rows: page, cursor: this.cursor(page, q.limit, (r) => r.statusAt) };
   }
 
   async recent(userId: string, limit: number): Promise<IncomingRow[]> {

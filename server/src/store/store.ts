@@ -63,6 +63,12 @@ export interface PageQuery {
   conversationWith: string | null;
 }
 
+export interface Page<T> {
+  rows: T[];
+  /** Microseconds; exclusive lower bound of the next page. */
+  cursor: number;
+}
+
 export interface Store {
   createUser(user: NewUser): Promise<UserRecord>;
   userById(id: string): Promise<UserRecord | null>;
@@ -83,13 +89,16 @@ export interface Store {
   /** Raises the state of the recipient's messages; returns only those that changed. */
   markDelivered(recipientId: string, ids: string[]): Promise<MessageRecord[]>;
   markRead(recipientId: string, ids: string[]): Promise<MessageRecord[]>;
-  incoming(query: PageQuery): Promise<IncomingRow[]>;
-  outgoingStatuses(query: PageQuery): Promise<MessageRecord[]>;
+  /**
+   * A page of received messages, oldest first. `cursor` is where the next page starts: the
+   * storage time of the last row when the page is full, else the current storage time.
+   */
+  incoming(query: PageQuery): Promise<Page<IncomingRow>>;
+  /** A page of state changes of sent messages, with the cursor as for `incoming`. */
+  outgoingStatuses(query: PageQuery): Promise<Page<MessageRecord>>;
   recent(userId: string, limit: number): Promise<IncomingRow[]>;
   /** Users who share a conversation with this one. */
   partners(userId: string): Promise<string[]>;
-  /** The current storage time, in microseconds. */
-  now(): number;
 
   addPushToken(userId: string, token: string): Promise<void>;
   pushTokens(userId: string): Promise<string[]>;
