@@ -153,6 +153,9 @@ describe('tokens', () => {
       authorization: `Bearer ${token}`,
     });
     expect(after.status).toBe(401);
+    const reopened = await TestChannel.open(server.wsUrl, token);
+    await reopened.next((f) => f.type === 'auth_error');
+    await reopened.closed();
   });
 
   type Call = (token: string | null) => Promise<number>;

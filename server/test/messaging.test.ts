@@ -57,7 +57,15 @@ describe('sending and delivery', () => {
       sender_avatar: '',
     });
     expect(frame.type).toBeUndefined();
+
+    // And back: Bob answers over HTTP, Alice's channel gets it.
+    const aliceChannel = await TestChannel.open(server.wsUrl, alice.token);
+    const reply = await send(bob.token, { to: alice.user.id, text: 'hi alice' });
+    expect(reply.status).toBe(200);
+    const back = await aliceChannel.next((f) => f.message_id === reply.body.message.message_id);
+    expect(back).toMatchObject({ from: bob.user.id, text: 'hi alice', sender_name: 'Bob' });
     bobChannel.close();
+    aliceChannel.close();
   });
 
   it('stores a repeated client_message_id once and does not deliver it again', async () => {
