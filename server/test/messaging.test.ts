@@ -15,7 +15,7 @@ beforeAll(async () => {
     first_name: 'Alice',
     last_name: 'Liddell',
   });
-  bob = await registerUser(server.baseUrl, { username: 'bob', first_name: 'Bob' });
+  bob = await registerUser(server.baseUrl, { username: 'bob', first_name: 'Bob', last_name: '' });
 });
 afterAll(() => server.close());
 
