@@ -46,6 +46,15 @@ describe('profile', () => {
     expect(await avatar.locator('img').getAttribute('src')).toBe(user.avatar_url);
     await expect.poll(() => profile.locator('img.profile-cover-loaded').count()).toBe(1);
 
+    // Tapping the picture opens the preview; Back closes it and stays in the app.
+    await avatar.click();
+    const preview = page.getByRole('dialog', { name: 'Profile picture' });
+    await preview.waitFor();
+    await expect(preview.locator('img').getAttribute('src')).resolves.toBe(user.avatar_url);
+    await page.goBack();
+    await expect.poll(() => preview.count()).toBe(0);
+    await expect(page.getByTestId('profile-screen').isVisible()).resolves.toBe(true);
+
     // The header of the chat list shows the same picture.
     await page.getByTestId('tab-chats').click();
     const header = page.locator('.chat-list-header').getByTestId('avatar');
@@ -58,6 +67,12 @@ describe('profile', () => {
     const page = await context.newPage();
     await registerViaUi(page, server.baseUrl, uniqueUser('dara'));
     await page.getByTestId('tab-profile').click();
+    // Without a picture the preview shows the person icon; a tap outside closes it.
+    await page.getByTestId('profile-screen').getByTestId('avatar').click();
+    await page.getByTestId('preview-person-icon').waitFor();
+    await page.mouse.click(20, 20);
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+
     const toggle = page.getByRole('switch', { name: 'Dark Mode' });
     await expect(toggle.isChecked()).resolves.toBe(false);
     await expect(page.getByText('Disabled').isVisible()).resolves.toBe(true);
@@ -69,7 +84,12 @@ describe('profile', () => {
     expect(await themeColor(page)).toBe('#051212');
     await expect(page.getByText('Enabled').isVisible()).resolves.toBe(true);
 
+    // Even the first paint after a reload, before the store has opened, is dark.
+    const firstPaint = page
+      .waitForEvent('domcontentloaded')
+      .then(() => page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor));
     await page.reload();
+    expect(await firstPaint).toBe('rgb(5, 18, 18)');
     await page.getByTestId('main-shell').waitFor();
     expect(await pageBackground(page)).toBe('rgb(5, 18, 18)');
     await page.getByTestId('tab-profile').click();

@@ -3,6 +3,8 @@
 import { Notifier } from '../utils/notifier.ts';
 import type { Brightness } from '../theme/appColors.ts';
 
+export const CANVAS_KEY = 'plumwick-canvas';
+
 export interface SystemUi {
   /** The platform's preferred brightness, updated when the user changes it. */
   readonly platformBrightness: Notifier<Brightness>;
@@ -30,6 +32,12 @@ function browserSystemUi(): SystemUi {
       meta.content = color;
       document.documentElement.style.backgroundColor = color;
       document.documentElement.style.colorScheme = brightness;
+      // Remembered for the page's first paint, before the store is open (see index.html).
+      try {
+        localStorage.setItem(CANVAS_KEY, JSON.stringify({ color, brightness }));
+      } catch {
+        // storage may be unavailable (private mode); the first paint is then light
+      }
     },
   };
 }

@@ -15,6 +15,11 @@ interface OpenDialog {
 
 let nextId = 1;
 const dialogs = new Notifier<OpenDialog[]>([]);
+/** How many dialogs are open; the navigator keeps a history entry for them (Back closes one). */
+export const openDialogCount = new Notifier<number>(0);
+dialogs.subscribe((list) => {
+  openDialogCount.value = list.length;
+});
 
 export function showDialog<T>(
   render: (close: (value?: T) => void) => ReactNode,

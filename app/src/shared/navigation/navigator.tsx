@@ -14,6 +14,7 @@ import {
 import type { ReactNode } from 'react';
 import { browserHistory, type HistoryPort } from './historyPort.ts';
 import { useEdgeSwipeBack } from './useEdgeSwipeBack.ts';
+import { closeTopDialog, openDialogCount } from './dialogs.tsx';
 import './navigator.css';
 
 export interface PageRoute {
@@ -106,10 +107,11 @@ export function NavigatorProvider({
     setStack(next);
   }, []);
 
-  // One extra history entry stands for "there is a page to go back to".
+  // One extra history entry stands for "there is a page or a dialog to go back from".
   const syncHistory = useCallback(
-    (depth: number) => {
+    (pages: number) => {
       if (!history) return;
+      const depth = pages + openDialogCount.value;
       if (depth > 1 && !guard.current.pushed) {
         history.push();
         guard.current.pushed = true;
@@ -147,6 +149,7 @@ export function NavigatorProvider({
   );
 
   const backPressed = useCallback((): boolean => {
+    if (closeTopDialog()) return true;
     const live = stackRef.current.filter((e) => e.phase !== 'leaving');
     const top = live[live.length - 1];
     if (top) {
@@ -172,6 +175,14 @@ export function NavigatorProvider({
       syncHistory(live.length);
     });
   }, [history, backPressed, syncHistory]);
+
+  useEffect(
+    () =>
+      openDialogCount.subscribe(() =>
+        syncHistory(stackRef.current.filter((e) => e.phase !== 'leaving').length),
+      ),
+    [syncHistory],
+  );
 
   const api = useMemo<NavigatorApi>(
     () => ({
