@@ -1,6 +1,6 @@
 // The embedded store: one SQLite file in WAL mode, every write committed with a full sync.
 import Database from 'better-sqlite3';
-import { randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { MonotonicClock } from '../domain/time.ts';
 import { STATUS_DELIVERED, STATUS_READ, STATUS_SENT } from '../domain/status.ts';
 import { GroupCommit } from './groupCommit.ts';
@@ -80,6 +80,15 @@ class BoundedCache<T> {
   }
 }
 
+/**
+ * Message identifiers start with the storage time, so new rows land at the end of the primary
+ * key instead of all over it (fewer pages written per commit); the random part keeps them
+ * unguessable.
+ */
+function messageId(storedAt: number): string {
+  return `${storedAt.toString(36).padStart(12, '0')}${randomBytes(10).toString('hex')}`;
+}
+
 function pageParams(q: PageQuery) {
   return { userId: q.userId, after: q.after ?? -1, with: q.conversationWith, limit: q.limit };
 }
@@ -100,6 +109,7 @@ export class SqliteStore implements Store {
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
+    this.db.pragma('cache_size = -65536');
     migrate(this.db);
     const last = this.sql(
       'SELECT MAX(MAX(stored_at), MAX(status_at)) AS t FROM messages',
@@ -242,7 +252,7 @@ export class SqliteStore implements Store {
       if (existing) return { message: messageFrom(existing), created: false };
       const t = this.clock.next();
       const record: MessageRecord = {
-        id: randomUUID(),
+        id: messageId(t),
         senderId: m.senderId,
         receiverId: m.receiverId,
         clientMessageId: m.clientMessageId,
