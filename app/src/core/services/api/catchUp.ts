@@ -7,13 +7,9 @@ import { DebugLog } from '../../platform/debugLog.ts';
 import { isoFromMicros } from '../../utils/time.ts';
 import { DbService } from '../dbService.ts';
 import { asText, getWithQuery, responseJson, storedToken } from './http.ts';
-import { _ensureUserInfo, _processIncomingChatMessageInternal } from './incoming.ts';
-import {
-  _updateOutgoingMessageStatus,
-  _updateOutgoingMessageStatusInternal,
-  presentTime,
-} from './outgoing.ts';
-import { BatchedAccess, writeTransaction } from './records.ts';
+import { _currentUserId, _ensureUserInfo, incomingBatchKeys, storeIncoming } from './incoming.ts';
+import { _updateOutgoingMessageStatus, applyOutgoingStatus, presentTime } from './outgoing.ts';
+import { RecordBatch, writeTransaction } from './records.ts';
 import { invalidateSession } from './restSession.ts';
 import { _messageStatusFromRaw, _resolveMessageTimestamp } from './values.ts';
 
@@ -61,21 +57,16 @@ export async function applyIncomingPage(
   }));
   let latest: number | null = null;
   for (const item of parsed) if (latest === null || item.time > latest) latest = item.time;
+  const inputs = parsed.map((item) => ({ markAsRead, ...item }));
+  const me = _currentUserId();
   const senders = await writeTransaction(async () => {
-    const access = new BatchedAccess();
-    await access.load({
-      serverIds: parsed.map((p) => (p.serverMessageId ?? '').trim()),
-      contents: parsed.map((p) => [p.senderId, p.time] as [string, number]),
-      partners: parsed.map((p) => p.senderId),
-    });
-    const needProfiles: string[] = [];
-    for (const item of parsed) {
-      if (await _processIncomingChatMessageInternal({ markAsRead, ...item }, access)) {
-        if (!needProfiles.includes(item.senderId)) needProfiles.push(item.senderId);
-      }
+    const batch = await RecordBatch.load(incomingBatchKeys(inputs));
+    const needProfiles = new Set<string>();
+    for (const input of inputs) {
+      if (storeIncoming(batch, input, me)) needProfiles.add(input.senderId);
     }
-    await access.flush();
-    return needProfiles;
+    await batch.flush();
+    return [...needProfiles];
   });
   return { senders, latest };
 }
@@ -153,24 +144,21 @@ export async function _handleOutgoingStatusUpdate(report: JsonObject): Promise<v
 export async function applyOutgoingStatusPage(items: readonly unknown[]): Promise<void> {
   const reports = items.filter(isJsonObject).map(statusReport);
   await writeTransaction(async () => {
-    const access = new BatchedAccess();
-    await access.load({
+    const batch = await RecordBatch.load({
       serverIds: reports.map((r) => r.serverMessageId.trim()),
       clientIds: reports.map((r) => r.clientMessageId.trim()),
     });
     for (const r of reports) {
-      await _updateOutgoingMessageStatusInternal(
+      applyOutgoingStatus(
+        batch,
         r.deliveredAt,
         r.readAt,
         r.serverMessageId,
         r.status,
-        {
-          clientMessageId: r.clientMessageId,
-          access,
-        },
+        r.clientMessageId,
       );
     }
-    await access.flush();
+    await batch.flush();
   });
 }
 

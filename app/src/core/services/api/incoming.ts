@@ -8,8 +8,8 @@ import { DebugLog } from '../../platform/debugLog.ts';
 import { LottieEmojiCatalog } from '../../utils/lottieEmojiCatalog.ts';
 import { DbService } from '../dbService.ts';
 import { asText } from './http.ts';
-import { _updateOutgoingMessageStatusInternal } from './outgoing.ts';
-import { directAccess, writeTransaction, type RecordAccess } from './records.ts';
+import { applyOutgoingStatus } from './outgoing.ts';
+import { RecordBatch, directAccess, writeTransaction, type BatchKeys } from './records.ts';
 import { getUserById } from './restSession.ts';
 
 export const _userInfoResolved = new Set<string>();
@@ -44,14 +44,34 @@ function applyPreview(conversation: Conversation, preview: string, time: number)
   conversation.lastMessageTime = time;
 }
 
+/** The records incoming messages can match: by server identifier, by content, their partners. */
+export function incomingBatchKeys(inputs: readonly IncomingMessageInput[]): BatchKeys {
+  return {
+    serverIds: inputs.map((i) => (i.serverMessageId ?? '').trim()),
+    contents: inputs.map((i) => [i.senderId, i.time] as [string, number]),
+    partners: inputs.map((i) => i.senderId),
+  };
+}
+
 /**
  * Stores one incoming message; must run inside a write transaction. Yields true when the
  * sender's profile should be fetched (the conversation still says "User" or has no avatar).
  */
 export async function _processIncomingChatMessageInternal(
   input: IncomingMessageInput,
-  access: RecordAccess = directAccess,
 ): Promise<boolean> {
+  const batch = await RecordBatch.load(incomingBatchKeys([input]));
+  const needsProfile = storeIncoming(batch, input, _currentUserId());
+  await batch.flush();
+  return needsProfile;
+}
+
+/** The store decision for one incoming message, on records already loaded into the batch. */
+export function storeIncoming(
+  batch: RecordBatch,
+  input: IncomingMessageInput,
+  me: string | null,
+): boolean {
   const text = LottieEmojiCatalog.normalizeOutgoingMessage(input.text);
   const sender = input.senderId;
   if (sender === '' || text.trim() === '') return false;
@@ -63,27 +83,24 @@ export async function _processIncomingChatMessageInternal(
   const name = (input.name ?? '').trim();
   const avatar = input.avatar ?? '';
 
-  const me = _currentUserId();
   if (me !== null && me === sender) {
     if (serverId !== '') {
-      await _updateOutgoingMessageStatusInternal(time, markAsRead ? time : null, serverId, status, {
-        access,
-      });
+      applyOutgoingStatus(batch, time, markAsRead ? time : null, serverId, status, null);
     }
     return false;
   }
 
-  let known = serverId !== '' ? await access.messageByServerId(serverId) : undefined;
-  known ??= await access.incomingDuplicate({
+  let known = serverId !== '' ? batch.messageByServerId(serverId) : undefined;
+  known ??= batch.incomingDuplicate({
     conversationId: sender,
     senderId: sender,
     text,
     timestamp: time,
   });
-  let conversation = await access.conversation(sender);
+  let conversation = batch.conversation(sender);
 
   if (!known) {
-    await access.putMessage(
+    batch.putMessage(
       Message.create({
         conversationId: sender,
         senderId: sender,
@@ -120,7 +137,7 @@ export async function _processIncomingChatMessageInternal(
       applyProfile(conversation, name, avatar);
       needsProfile = conversation.otherUserName === 'User' || conversation.otherUserAvatar === '';
     }
-    await access.putConversation(conversation);
+    batch.putConversation(conversation);
     return needsProfile;
   }
 
@@ -131,12 +148,12 @@ export async function _processIncomingChatMessageInternal(
     known.readAt ??= time;
     known.isRead = true;
   }
-  await access.putMessage(known);
+  batch.putMessage(known);
   if (conversation) {
     applyProfile(conversation, name, avatar);
     applyPreview(conversation, preview, time);
     if (markAsRead) conversation.isRead = true;
-    await access.putConversation(conversation);
+    batch.putConversation(conversation);
   }
   return false;
 }

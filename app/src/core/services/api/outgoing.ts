@@ -12,7 +12,7 @@ import { DbService } from '../dbService.ts';
 import { channelState, sendFrame } from './channel.ts';
 import { failureDetail, postJson, requireToken, responseJson } from './http.ts';
 import { _ensureUserInfo } from './incoming.ts';
-import { directAccess, writeTransaction, type RecordAccess } from './records.ts';
+import { RecordBatch, directAccess, writeTransaction, type BatchKeys } from './records.ts';
 import { invalidateSession } from './restSession.ts';
 import { _messageStatusFromRaw, _resolveMessageTimestamp, idText, seedHash } from './values.ts';
 
@@ -184,25 +184,51 @@ export function _updateOutgoingMessageStatus(
   );
 }
 
-/** The monotonic update; must run inside a write transaction. */
-export async function _updateOutgoingMessageStatusInternal(
+/** The monotonic update on records already loaded into the batch. */
+export function applyOutgoingStatus(
+  batch: RecordBatch,
   deliveredAt: number | null,
   readAt: number | null,
   serverMessageId: string | null,
   status: MessageStatus,
-  options: { clientMessageId?: string | null; access?: RecordAccess } = {},
-): Promise<void> {
-  const access = options.access ?? directAccess;
+  clientMessageId: string | null | undefined,
+): void {
   const serverId = (serverMessageId ?? '').trim();
-  const clientId = (options.clientMessageId ?? '').trim();
+  const clientId = (clientMessageId ?? '').trim();
   if (serverId === '' && clientId === '') return;
-  let message = serverId !== '' ? await access.messageByServerId(serverId) : undefined;
-  if (!message && clientId !== '') message = await access.messageByClientId(clientId);
+  let message = serverId !== '' ? batch.messageByServerId(serverId) : undefined;
+  if (!message && clientId !== '') message = batch.messageByClientId(clientId);
   if (!message) return;
   if (serverId !== '') message.serverMessageId = serverId;
   if (clientId !== '') message.clientMessageId = clientId;
   if (message.status < status) message.status = status;
   if (deliveredAt !== null) message.deliveredAt = deliveredAt;
   if (readAt !== null) message.readAt = readAt;
-  await access.putMessage(message);
+  batch.putMessage(message);
+}
+
+/** The keys a status report can match. */
+export function statusBatchKeys(
+  serverMessageId: string | null,
+  clientMessageId: string | null | undefined,
+): BatchKeys {
+  return {
+    serverIds: [(serverMessageId ?? '').trim()],
+    clientIds: [(clientMessageId ?? '').trim()],
+  };
+}
+
+/** The monotonic update; must run inside a write transaction. */
+export async function _updateOutgoingMessageStatusInternal(
+  deliveredAt: number | null,
+  readAt: number | null,
+  serverMessageId: string | null,
+  status: MessageStatus,
+  options: { clientMessageId?: string | null } = {},
+): Promise<void> {
+  if ((serverMessageId ?? '').trim() === '' && (options.clientMessageId ?? '').trim() === '')
+    return;
+  const batch = await RecordBatch.load(statusBatchKeys(serverMessageId, options.clientMessageId));
+  applyOutgoingStatus(batch, deliveredAt, readAt, serverMessageId, status, options.clientMessageId);
+  await batch.flush();
 }

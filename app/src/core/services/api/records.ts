@@ -1,7 +1,8 @@
-// How the server interface reads and writes the records inside a write transaction. The single
-// frame path asks the database each time; a sync page loads what its items can match in a few
-// batched queries first and writes everything it touched once at the end. The per-message
-// decisions (incoming store, outgoing status update) are the same code on both.
+// How the server interface reads and writes the records inside a write transaction. The
+// per-message decisions (incoming store, outgoing status update) are plain synchronous code over
+// a RecordBatch: the records their items can match are loaded first, in requests issued all at
+// once, and every record they touched is written once at the end. A single frame and a sync page
+// of 500 take the same path; only the size of the batch differs. Other writers use directAccess.
 import { Conversation } from '../../../features/chat_list/models/conversation.ts';
 import { Message } from '../../../features/chat_list/models/message.ts';
 import { DbService } from '../dbService.ts';
@@ -13,13 +14,12 @@ export interface IncomingDuplicateQuery {
   timestamp: number;
 }
 
-export interface RecordAccess {
-  messageByServerId(id: string): Promise<Message | undefined>;
-  messageByClientId(id: string): Promise<Message | undefined>;
-  incomingDuplicate(query: IncomingDuplicateQuery): Promise<Message | undefined>;
-  conversation(otherUserId: string): Promise<Conversation | undefined>;
-  putMessage(message: Message): Promise<void>;
-  putConversation(conversation: Conversation): Promise<void>;
+export interface BatchKeys {
+  serverIds?: string[];
+  clientIds?: string[];
+  /** (conversation, time) pairs of incoming messages that may already be stored. */
+  contents?: [string, number][];
+  partners?: string[];
 }
 
 function db() {
@@ -53,33 +53,39 @@ function isDuplicate(message: Message, query: IncomingDuplicateQuery): boolean {
 /** Runs fn in one write transaction over both collections. */
 export function writeTransaction<T>(fn: () => Promise<T>): Promise<T> {
   const database = db();
-  return database.transaction('rw', database.messages, database.conversations, fn);
+  // Dexie keeps its transaction across native awaits only for an async scope function.
+  return database.transaction(
+    'rw',
+    database.messages,
+    database.conversations,
+    async () => await fn(),
+  );
 }
 
 /** Record access that queries the database for each lookup (inside the current transaction). */
-export const directAccess: RecordAccess = {
-  async messageByServerId(id) {
+export const directAccess = {
+  async messageByServerId(id: string): Promise<Message | undefined> {
     return asMessage(await db().messages.where('serverMessageId').equals(id).first());
   },
-  async messageByClientId(id) {
+  async messageByClientId(id: string): Promise<Message | undefined> {
     return asMessage(await db().messages.where('clientMessageId').equals(id).first());
   },
-  async incomingDuplicate(query) {
+  async incomingDuplicate(query: IncomingDuplicateQuery): Promise<Message | undefined> {
     const candidates = await db()
       .messages.where('[conversationId+timestamp]')
       .equals([query.conversationId, query.timestamp])
       .toArray();
     return asMessage(candidates.find((m) => isDuplicate(m, query)));
   },
-  async conversation(otherUserId) {
+  async conversation(otherUserId: string): Promise<Conversation | undefined> {
     return asConversation(
       await db().conversations.where('otherUserId').equals(otherUserId).first(),
     );
   },
-  async putMessage(message) {
+  async putMessage(message: Message): Promise<void> {
     message.id = await db().messages.put(message);
   },
-  async putConversation(conversation) {
+  async putConversation(conversation: Conversation): Promise<void> {
     conversation.id = await db().conversations.put(conversation);
   },
 };
@@ -97,12 +103,12 @@ function firstByKey<T>(rows: T[], key: (row: T) => string | null): Map<string, T
 }
 
 /**
- * Access for one sync page. `load` reads, in one query each, every message the page's server
- * identifiers, client identifiers and (conversation, time) pairs can match, and every
- * conversation of its partners; lookups are then answered from memory, and writes collected for
- * `flush`, which stores each touched record once. Only valid inside one write transaction.
+ * The records a batch of items can match, in memory, and the writes made to them. `load` reads
+ * every message the batch's server identifiers, client identifiers and (conversation, time)
+ * pairs can match and every conversation of its partners; `flush` stores each touched record
+ * once. Valid only inside one write transaction.
  */
-export class BatchedAccess implements RecordAccess {
+export class RecordBatch {
   private readonly _byServerId = new Map<string, Message>();
   private readonly _byClientId = new Map<string, Message>();
   private readonly _byContent = new Map<string, Message[]>();
@@ -110,24 +116,45 @@ export class BatchedAccess implements RecordAccess {
   private readonly _dirtyMessages = new Set<Message>();
   private readonly _dirtyConversations = new Set<Conversation>();
 
-  async load(keys: {
-    serverIds?: string[];
-    clientIds?: string[];
-    contents?: [string, number][];
-    partners?: string[];
-  }): Promise<void> {
+  static async load(keys: BatchKeys): Promise<RecordBatch> {
+    const batch = new RecordBatch();
+    await batch._load(keys);
+    return batch;
+  }
+
+  private async _load(keys: BatchKeys): Promise<void> {
     const database = db();
-    const serverIds = [...new Set(keys.serverIds ?? [])].filter((id) => id !== '');
-    const clientIds = [...new Set(keys.clientIds ?? [])].filter((id) => id !== '');
-    const partners = [...new Set(keys.partners ?? [])].filter((id) => id !== '');
-    const contents = [...new Map((keys.contents ?? []).map((c) => [contentKey(...c), c])).values()];
+    const messages = database.messages;
+    const distinct = (list: string[] | undefined) =>
+      [...new Set(list ?? [])].filter((id) => id !== '');
+    // Many single-key requests issued at once are pipelined by IndexedDB, where one anyOf()
+    // cursor would wait for each of its steps in turn.
+    const equalAll = (index: string, values: string[]) =>
+      Promise.all(values.map((v) => messages.where(index).equals(v).toArray())).then((r) =>
+        r.flat(),
+      );
+    // Content matches: one range per conversation, from its earliest to its latest time.
+    const spans = new Map<string, [number, number]>();
+    for (const [c, t] of keys.contents ?? []) {
+      const span = spans.get(c);
+      spans.set(c, span ? [Math.min(span[0], t), Math.max(span[1], t)] : [t, t]);
+    }
     const [byServer, byClient, byContent, conversations] = await Promise.all([
-      serverIds.length ? database.messages.where('serverMessageId').anyOf(serverIds).toArray() : [],
-      clientIds.length ? database.messages.where('clientMessageId').anyOf(clientIds).toArray() : [],
-      contents.length
-        ? database.messages.where('[conversationId+timestamp]').anyOf(contents).toArray()
-        : [],
-      partners.length ? database.conversations.where('otherUserId').anyOf(partners).toArray() : [],
+      equalAll('serverMessageId', distinct(keys.serverIds)),
+      equalAll('clientMessageId', distinct(keys.clientIds)),
+      Promise.all(
+        [...spans].map(([c, [lo, hi]]) =>
+          messages
+            .where('[conversationId+timestamp]')
+            .between([c, lo], [c, hi], true, true)
+            .toArray(),
+        ),
+      ).then((r) => r.flat()),
+      Promise.all(
+        distinct(keys.partners).map((p) =>
+          database.conversations.where('otherUserId').equals(p).toArray(),
+        ),
+      ).then((r) => r.flat()),
     ]);
     // The same stored record may come back from several queries: keep one object per id so an
     // update through one lookup is seen by the others.
@@ -164,39 +191,37 @@ export class BatchedAccess implements RecordAccess {
     else if (!list.includes(message)) list.push(message);
   }
 
-  messageByServerId(id: string): Promise<Message | undefined> {
-    return Promise.resolve(this._byServerId.get(id));
+  messageByServerId(id: string): Message | undefined {
+    return this._byServerId.get(id);
   }
 
-  messageByClientId(id: string): Promise<Message | undefined> {
-    return Promise.resolve(this._byClientId.get(id));
+  messageByClientId(id: string): Message | undefined {
+    return this._byClientId.get(id);
   }
 
-  incomingDuplicate(query: IncomingDuplicateQuery): Promise<Message | undefined> {
+  incomingDuplicate(query: IncomingDuplicateQuery): Message | undefined {
     const list = this._byContent.get(contentKey(query.conversationId, query.timestamp)) ?? [];
-    return Promise.resolve(list.find((m) => isDuplicate(m, query)));
+    return list.find((m) => isDuplicate(m, query));
   }
 
-  conversation(otherUserId: string): Promise<Conversation | undefined> {
-    return Promise.resolve(this._conversations.get(otherUserId));
+  conversation(otherUserId: string): Conversation | undefined {
+    return this._conversations.get(otherUserId);
   }
 
-  putMessage(message: Message): Promise<void> {
+  putMessage(message: Message): void {
     this._dirtyMessages.add(message);
     const serverId = message.serverMessageId;
     if (serverId && !this._byServerId.has(serverId)) this._byServerId.set(serverId, message);
     const clientId = message.clientMessageId;
     if (clientId && !this._byClientId.has(clientId)) this._byClientId.set(clientId, message);
     this._indexContent(message);
-    return Promise.resolve();
   }
 
-  putConversation(conversation: Conversation): Promise<void> {
+  putConversation(conversation: Conversation): void {
     this._dirtyConversations.add(conversation);
     if (!this._conversations.has(conversation.otherUserId)) {
       this._conversations.set(conversation.otherUserId, conversation);
     }
-    return Promise.resolve();
   }
 
   async flush(): Promise<void> {

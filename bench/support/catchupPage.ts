@@ -1,0 +1,167 @@
+// Runs inside Chromium: fills the real message database (IndexedDB through Dexie) and times the
+// catch-up apply of the server interface against a plain bulkPut of the same records.
+import { applyIncomingPage } from '../../app/src/core/services/api/catchUp.ts';
+import { DbService } from '../../app/src/core/services/dbService.ts';
+import { Conversation } from '../../app/src/features/chat_list/models/conversation.ts';
+import { Message } from '../../app/src/features/chat_list/models/message.ts';
+import { MessageStatus } from '../../app/src/features/chat_list/models/messageStatus.ts';
+import { isoFromMicros } from '../../app/src/core/utils/time.ts';
+
+const BASE_TIME = Date.UTC(2024, 0, 1) * 1000;
+const FILL_CHUNK = 20_000;
+const FILL_SENDERS = 2_000;
+const PAGE = 500;
+
+let filled = 0;
+
+function log(text: string): void {
+  console.log(text);
+}
+
+async function setUp(): Promise<void> {
+  await DbService.init();
+  await DbService.saveAuth('bench-session-token', { id: 'me-bench' });
+  await DbService.database.messages.clear();
+  await DbService.database.conversations.clear();
+  const conversations = Array.from({ length: FILL_SENDERS }, (_, i) =>
+    Conversation.create({
+      otherUserId: `sender-${i}`,
+      otherUserName: `Sender ${i}`,
+      otherUserAvatar: `/media/avatars/${i}.jpg`,
+      lastMessageText: 'older',
+      lastMessageTime: BASE_TIME,
+      isRead: true,
+    }),
+  );
+  await DbService.database.conversations.bulkPut(conversations);
+}
+
+/** Grows the store to `total` messages, in chunks, each in its own transaction. */
+async function fillTo(total: number): Promise<number> {
+  const start = performance.now();
+  while (filled < total) {
+    const count = Math.min(FILL_CHUNK, total - filled);
+    const rows = Array.from({ length: count }, (_, k) => {
+      const n = filled + k;
+      const sender = `sender-${n % FILL_SENDERS}`;
+      const incoming = n % 3 !== 0;
+      return Message.create({
+        conversationId: sender,
+        clientMessageId: incoming ? null : `local_${n}`,
+        serverMessageId: `old-${n}`,
+        senderId: incoming ? sender : 'me',
+        receiverId: incoming ? 'me' : sender,
+        text: `older message number ${n} with some ordinary length of text`,
+        timestamp: BASE_TIME + n * 1000,
+        isRead: true,
+        statusCode: MessageStatus.read,
+        deliveredAt: BASE_TIME + n * 1000,
+        readAt: BASE_TIME + n * 1000,
+      });
+    });
+    await DbService.database.messages.bulkPut(rows);
+    filled += count;
+    if (filled % 100_000 === 0) log(`  filled ${filled}`);
+  }
+  return performance.now() - start;
+}
+
+interface Item {
+  id: string;
+  sender_id: string;
+  sender_name: string;
+  sender_avatar: string;
+  text: string;
+  sent_at: string;
+}
+
+/** 10,000 new incoming items from 200 senders, after everything stored so far. */
+function catchUpItems(run: string, count: number, senders: number): Item[] {
+  const after = BASE_TIME + filled * 1000 + 1_000_000;
+  return Array.from({ length: count }, (_, i) => {
+    const s = i % senders;
+    return {
+      id: `${run}-${i}`,
+      sender_id: `sender-${s}`,
+      sender_name: `Sender ${s}`,
+      sender_avatar: `/media/avatars/${s}.jpg`,
+      text: `caught up message ${i} of run ${run}`,
+      sent_at: isoFromMicros(after + i * 1000 + 123),
+    };
+  });
+}
+
+/** The records a plain writer would store for the same items. */
+function plainRecords(items: Item[]): Message[] {
+  return items.map((item) => {
+    const time = Date.parse(item.sent_at) * 1000 + 123;
+    return Message.create({
+      conversationId: item.sender_id,
+      serverMessageId: item.id,
+      senderId: item.sender_id,
+      receiverId: 'me',
+      text: item.text,
+      timestamp: time,
+      isRead: false,
+      statusCode: MessageStatus.delivered,
+      deliveredAt: time,
+    });
+  });
+}
+
+async function measure(run: string, count: number, senders: number) {
+  const items = catchUpItems(run, count, senders);
+  const db = DbService.database;
+
+  const records = plainRecords(items);
+  const t0 = performance.now();
+  let keys: number[] = [];
+  await db.transaction('rw', db.messages, async () => {
+    keys = await db.messages.bulkPut(records, { allKeys: true });
+  });
+  const bulkMs = performance.now() - t0;
+  await db.messages.bulkDelete(keys);
+
+  const applyMs = await timedApply(items, [items]);
+  // The same items again as the sync fetches them: pages of 500, one transaction each.
+  const paged = catchUpItems(`${run}-paged`, count, senders);
+  const pages: Item[][] = [];
+  for (let i = 0; i < paged.length; i += PAGE) pages.push(paged.slice(i, i + PAGE));
+  const pagedMs = await timedApply(paged, pages);
+  return { bulkMs, applyMs, pagedMs };
+}
+
+/** Applies the items in the given pieces, checks that all are stored, then removes them again. */
+async function timedApply(items: Item[], pieces: Item[][]): Promise<number> {
+  const db = DbService.database;
+  const start = performance.now();
+  for (const piece of pieces) await applyIncomingPage(piece, false);
+  const ms = performance.now() - start;
+  const ids = items.map((i) => i.id);
+  const stored = await db.messages.where('serverMessageId').anyOf(ids).count();
+  if (stored !== items.length) throw new Error(`apply stored ${stored} of ${items.length}`);
+  // Leave the store at its size for the next measurement.
+  await db.messages.where('serverMessageId').anyOf(ids).delete();
+  return ms;
+}
+
+async function runCatchupBench(options: { sizes: number[]; count: number; senders: number }) {
+  await setUp();
+  const results = [];
+  for (const size of options.sizes) {
+    const fillMs = await fillTo(size);
+    log(`  store of ${size} messages filled in ${(fillMs / 1000).toFixed(1)} s`);
+    // One untimed round first so that both paths run warm.
+    await measure(`warm-${size}`, 1_000, options.senders);
+    const { bulkMs, applyMs, pagedMs } = await measure(
+      `run-${size}`,
+      options.count,
+      options.senders,
+    );
+    results.push({ size, fillMs, bulkMs, applyMs, pagedMs });
+  }
+  return results;
+}
+
+(globalThis as { runCatchupBench?: typeof runCatchupBench }).runCatchupBench = runCatchupBench;
+(globalThis as { benchReady?: boolean }).benchReady = true;
