@@ -25,6 +25,8 @@ export interface ServerConfig {
   /** Allow plain-http push endpoints (only for tests against a local push service). */
   pushAllowHttp: boolean;
   logLevel: string;
+  /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
+  trustProxy: boolean;
 }
 
 export const DEFAULT_SCRYPT_N = 2 ** 17;
@@ -48,6 +50,7 @@ export function defaultConfig(): ServerConfig {
     vapidSubject: 'mailto:admin@localhost',
     pushAllowHttp: false,
     logLevel: 'info',
+    trustProxy: false,
   };
 }
 
@@ -90,5 +93,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     vapidSubject: text(env.VAPID_SUBJECT, d.vapidSubject),
     pushAllowHttp: env.PUSH_ALLOW_HTTP === '1' || env.PUSH_ALLOW_HTTP === 'true',
     logLevel: text(env.LOG_LEVEL, d.logLevel),
+    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
   };
 }
