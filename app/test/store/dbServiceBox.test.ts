@@ -318,6 +318,32 @@ describe('damaged box', () => {
   });
 });
 
+describe('opening', () => {
+  it('lets a failed start-up fail, and opens on the next attempt', async () => {
+    await DbService.saveAuth(TOKEN, USER);
+    await DbService.resetForTest();
+    const next = createTestPlatform({ indexedDB: platform.indexedDB });
+    const realKeyStore = next.keyStore;
+    let attempts = 0;
+    DbService.configure({
+      ...next,
+      keyStore: {
+        getOrCreateAesKey(name: string) {
+          attempts += 1;
+          return attempts === 1
+            ? Promise.reject(new Error('key store unavailable'))
+            : realKeyStore.getOrCreateAesKey(name);
+        },
+      },
+    });
+    await expect(DbService.init()).rejects.toThrow('key store unavailable');
+    await DbService.init();
+    expect(DbService.getToken()).toBe(TOKEN);
+    expect(DbService.isAuthenticated.value).toBe(true);
+    realKeyStore.close();
+  });
+});
+
 describe('clearSessionData', () => {
   it('empties both collections and keeps the theme mode', async () => {
     const { Message } = await import('../../src/features/chat_list/models/message.ts');

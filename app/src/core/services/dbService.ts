@@ -78,14 +78,10 @@ export class DbService {
     if (!DbService._boxOpening) {
       const platform = DbService._platformOrDefault();
       DbService._boxOpening = AuthBox.open(platform, platform.keyStore);
-      DbService._boxOpening.then(
-        (box) => {
-          DbService.authBox = box;
-        },
-        () => {
-          DbService._boxOpening = null;
-        },
-      );
+      // A failed open is not remembered: the next call tries again.
+      DbService._boxOpening.catch(() => {
+        DbService._boxOpening = null;
+      });
     }
     DbService.authBox = await DbService._boxOpening;
   }
