@@ -4,7 +4,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, newPhoneContext } from './support/browser.ts';
 import { startAppServer, type TestServer } from './support/server.ts';
-import { pngFile, registerViaUi, uniqueUser } from './support/flows.ts';
+import {
+  fillRegistration,
+  openApp,
+  pngFile,
+  registerViaUi,
+  snackBarText,
+  uniqueUser,
+} from './support/flows.ts';
 
 let server: TestServer;
 let browser: Browser;
@@ -59,6 +66,34 @@ describe('profile', () => {
     await page.getByTestId('tab-chats').click();
     const header = page.locator('.chat-list-header').getByTestId('avatar');
     await expect.poll(() => header.getAttribute('data-avatar-state')).toBe('picture');
+    await context.close();
+  });
+
+  it('keeps the setup screen and the chosen pictures when the server refuses one', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await openApp(page, server.baseUrl);
+    await fillRegistration(page, uniqueUser('finn'));
+    await page.getByRole('button', { name: /Create account/ }).click();
+    await page.getByTestId('profile-setup').waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('pick-cover').click();
+    await (
+      await chooser
+    ).setFiles({
+      name: 'notes.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from('these are not the pixels you are looking for'),
+    });
+    await page.getByTestId('chosen-cover').waitFor();
+    await page.getByRole('button', { name: 'Finish Setup' }).click();
+    expect(await snackBarText(page)).toBe(
+      'Error updating profile: Unsupported file type for "cover"',
+    );
+    await expect(page.getByTestId('chosen-cover').isVisible()).resolves.toBe(true);
+    await expect(page.getByRole('button', { name: 'Finish Setup' }).isVisible()).resolves.toBe(
+      true,
+    );
     await context.close();
   });
 

@@ -20,7 +20,11 @@ export function browserLifecycleSource(
     current: visibleState,
     subscribe(listener) {
       const onVisibility = () => listener(visibleState());
-      const onPageShow = () => listener(visibleState());
+      // The first pageshow comes with the initial load; only a return from the back/forward
+      // cache is a change.
+      const onPageShow = (e: PageTransitionEvent) => {
+        if (e.persisted) listener(visibleState());
+      };
       const onResume = () => listener(visibleState());
       const onFreeze = () => listener('paused');
       // A page kept in the back/forward cache may come back; one that is not is going away.

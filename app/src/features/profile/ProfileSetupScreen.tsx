@@ -55,7 +55,7 @@ export function ProfileSetupScreen({ picker = browserImagePicker }: { picker?: I
       });
       if (shown.current) navigator.pushAndRemoveUntilRoot(<MainShellPage />);
     } catch (error) {
-      if (shown.current) showSnackBar(`Error updating profile: ${errorTextForm(error)}`);
+      if (shown.current) showSnackBar(`Error updating profile: ${errorMessage(error)}`);
     } finally {
       if (shown.current) setBusy(false);
     }
@@ -115,8 +115,6 @@ export function ProfileSetupScreen({ picker = browserImagePicker }: { picker?: I
   );
 }
 
-/** An error as its text form reads: "Exception: " followed by the message. */
-function errorTextForm(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
-  return message.startsWith('Exception: ') ? message : `Exception: ${message}`;
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message || error.name : String(error);
 }
