@@ -89,6 +89,26 @@ describe('connecting', () => {
     expect(ApiService._channel).toBeNull();
     expect(ApiService._shouldReconnect).toBe(false);
   });
+
+  it('closes a channel opened during the 350 ms grace of a disconnect, then reconnects 3 s later', async () => {
+    const { token } = await signUpAndStore(server.baseUrl);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    await ApiService.connectWebSocket(token);
+    await eventually(isOpen, 'channel open');
+    const disconnecting = ApiService.disconnectWebSocket();
+    // The old channel is still the open one here; a connect with another token replaces it.
+    const other = await signUpAndStore(server.baseUrl);
+    await ApiService.connectWebSocket(other.token);
+    await eventually(isOpen, 'second open');
+    await vi.advanceTimersByTimeAsync(350);
+    await disconnecting;
+    expect(ApiService._channel).toBeNull();
+    expect(opened).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(opened).toHaveLength(3);
+    expect(opened[2]).toContain(other.token);
+    await eventually(isOpen, 'reconnected');
+  });
 });
 
 describe('ending the session', () => {

@@ -247,6 +247,12 @@ describe('sessions', () => {
     expect(server.requests[0]!.headers.authorization).toBe('Bearer token-of-me-123');
   });
 
+  it('makes no validation request when no token is stored', async () => {
+    await DbService.clearAuth();
+    expect(await validateStoredSession()).toBe(false);
+    expect(server.requests).toHaveLength(0);
+  });
+
   it.each([
     [401, false],
     [403, false],
