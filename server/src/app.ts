@@ -1,5 +1,5 @@
 // Builds the whole server: REST routes, the live channel, media, docs and the app itself.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
@@ -52,6 +52,10 @@ export async function buildServer(
   mkdirSync(config.dataDir, { recursive: true });
   const mediaDir = join(config.dataDir, 'media');
   mkdirSync(mediaDir, { recursive: true });
+  // Half-received uploads of an earlier run are of no use to anyone.
+  const tmpDir = join(config.dataDir, 'tmp');
+  rmSync(tmpDir, { recursive: true, force: true });
+  mkdirSync(tmpDir, { recursive: true });
 
   const logger = pino(
     loggerOptions(config.logLevel),
@@ -82,6 +86,7 @@ export async function buildServer(
     ),
     push: new PushService(store, sender, app.log, config.pushAllowHttp, vapid.publicKey),
     mediaDir,
+    tmpDir,
     publicOrigin: () => config.publicUrl || `http://${config.host}:${config.port}`,
     log: app.log,
     closeSessionChannels: (hash) => channels?.closeSession(hash),

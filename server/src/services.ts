@@ -15,6 +15,8 @@ export interface Services {
   throttle: LoginThrottle;
   push: PushService;
   mediaDir: string;
+  /** Where uploads are written while they arrive; same file system as mediaDir. */
+  tmpDir: string;
   /** Origin written into media URLs. */
   publicOrigin: () => string;
   log: FastifyBaseLogger;

@@ -1,4 +1,6 @@
 // Uploads are recognised by content, stored under random names and served safely.
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerUser, startTestServer, type TestServer } from '../src/testing.ts';
 import { postForm } from './support/client.ts';
@@ -75,6 +77,7 @@ describe('recognition by content', () => {
     const res = await upload(route, fixture, kind ? { media_kind: kind } : {});
     expect(res.status).toBe(400);
     expect(typeof res.body.detail).toBe('string');
+    expect(readdirSync(join(server.dataDir, 'tmp'))).toEqual([]); // nothing left behind
   });
 
   it('refuses files above the size limit with 413, allowing more for video', async () => {

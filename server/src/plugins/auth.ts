@@ -65,7 +65,7 @@ export async function authRoutes(app: FastifyInstance, s: Services): Promise<voi
       },
     },
     async (request) => {
-      const body = await readMultipart(request, s.config.dataDir, {
+      const body = await readMultipart(request, s.tmpDir, {
         fields: REGISTER_FIELDS,
         files: [],
         maxBytes: () => 0,

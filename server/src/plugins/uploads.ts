@@ -84,7 +84,7 @@ type Spec = Omit<MultipartSpec, 'beforeFile'>;
 /** Reads the form, refusing the first file of an unauthenticated caller before storing it. */
 async function readAuthenticated(s: Services, request: FastifyRequest, spec: Spec) {
   let authed = false;
-  const body = await readMultipart(request, s.config.dataDir, {
+  const body = await readMultipart(request, s.tmpDir, {
     ...spec,
     beforeFile: async (fields) => {
       await authenticate(s, request, fields.auth_token);

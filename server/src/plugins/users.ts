@@ -101,7 +101,7 @@ export async function userRoutes(app: FastifyInstance, s: Services): Promise<voi
     },
     async (request) => {
       let callerId = '';
-      const body = await readMultipart(request, s.config.dataDir, {
+      const body = await readMultipart(request, s.tmpDir, {
         fields: ['auth_token'],
         files: ['avatar', 'cover'],
         maxBytes: () => s.config.maxUploadMb * 1024 * 1024,

@@ -6,6 +6,7 @@ import { STATUS_DELIVERED, STATUS_READ, STATUS_SENT } from '../domain/status.ts'
 import { GroupCommit } from './groupCommit.ts';
 import { migrate } from './migrations.ts';
 import { ConflictError } from './store.ts';
+import { BoundedCache, incomingFrom, messageFrom, userFrom, type Row } from './sqliteRows.ts';
 import type {
   IncomingRow,
   MessageRecord,
@@ -16,69 +17,6 @@ import type {
   Store,
   UserRecord,
 } from './store.ts';
-
-type Row = Record<string, unknown>;
-
-function userFrom(r: Row): UserRecord {
-  return {
-    id: r.id as string,
-    email: r.email as string,
-    username: r.username as string,
-    passwordHash: r.password_hash as string,
-    phone: r.phone as string,
-    firstName: r.first_name as string,
-    lastName: r.last_name as string,
-    avatarUrl: r.avatar_url as string,
-    coverUrl: r.cover_url as string,
-    lastSeen: (r.last_seen as number | null) ?? null,
-    createdAt: r.created_at as number,
-  };
-}
-
-function messageFrom(r: Row): MessageRecord {
-  return {
-    id: r.id as string,
-    senderId: r.sender_id as string,
-    receiverId: r.receiver_id as string,
-    clientMessageId: r.client_message_id as string,
-    text: r.text as string,
-    preview: r.preview as string,
-    storedAt: r.stored_at as number,
-    status: r.status as number,
-    deliveredAt: (r.delivered_at as number | null) ?? null,
-    readAt: (r.read_at as number | null) ?? null,
-    statusAt: r.status_at as number,
-  };
-}
-
-function incomingFrom(r: Row): IncomingRow {
-  return {
-    ...messageFrom(r),
-    senderUsername: r.s_username as string,
-    senderFirstName: r.s_first_name as string,
-    senderLastName: r.s_last_name as string,
-    senderAvatar: r.s_avatar_url as string,
-  };
-}
-
-/** A map that forgets everything when it grows too large: enough for a read cache. */
-class BoundedCache<T> {
-  private readonly map = new Map<string, T>();
-  constructor(private readonly max = 50_000) {}
-  get(key: string): T | undefined {
-    return this.map.get(key);
-  }
-  set(key: string, value: T): void {
-    if (this.map.size >= this.max) this.map.clear();
-    this.map.set(key, value);
-  }
-  delete(key: string): void {
-    this.map.delete(key);
-  }
-  clear(): void {
-    this.map.clear();
-  }
-}
 
 /**
  * Message identifiers start with the storage time, so new rows land at the end of the primary
