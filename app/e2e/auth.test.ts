@@ -136,4 +136,32 @@ describe('auth screen', () => {
     await expect(page.getByTestId('main-shell').count()).resolves.toBe(0);
     await context.close();
   });
+
+  it('returns to the login screen as the only page when the server ends the session', async () => {
+    const { user } = await registerViaApi(server.baseUrl, { password: 'password live' });
+    const other = await registerViaApi(server.baseUrl);
+    const { context, page } = await freshPage();
+    const socketToken = new Promise<string>((resolve) => {
+      page.on('websocket', (ws) => {
+        const token = new URL(ws.url()).searchParams.get('token');
+        if (token) resolve(token);
+      });
+    });
+    await openApp(page, server.baseUrl);
+    await loginViaUi(page, String(user.email), 'password live');
+    await page.getByLabel('Search username...').fill(String(other.user.username));
+    await page.getByTestId('search-result-row').click();
+    await page.getByTestId('chat-route').waitFor();
+
+    await fetch(`${server.baseUrl}/auth/logout`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ auth_token: await socketToken }),
+    });
+    // The channel closes, its reconnect is refused with "auth_error", and the session ends.
+    await page.getByRole('heading', { name: 'Welcome back' }).waitFor({ timeout: 15_000 });
+    await expect(page.getByTestId('chat-route').count()).resolves.toBe(0);
+    await expect(page.getByTestId('main-shell').count()).resolves.toBe(0);
+    await context.close();
+  });
 });
