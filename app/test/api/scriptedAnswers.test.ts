@@ -7,7 +7,7 @@ import { MediaUploadManager } from '../../src/core/services/mediaUploadManager.t
 import { validateStoredSession } from '../../src/core/services/sessionStartup.ts';
 import { MessageStatus } from '../../src/features/chat_list/models/messageStatus.ts';
 import type { TestPlatform } from '../support/testPlatform.ts';
-import { eventually, resetApiForTest, startClient } from './support/apiTestClient.ts';
+import { debugLines, eventually, resetApiForTest, startClient } from './support/apiTestClient.ts';
 import {
   multipartParts,
   startScriptedServer,
@@ -280,6 +280,36 @@ describe('sessions', () => {
     server.script = () => ({ status: 401, json: {} });
     expect(await ApiService.saveFcmToken('token-of-me-123', 'push-1')).toBe(false);
     await expectSessionEnded();
+  });
+});
+
+describe('users', () => {
+  it('sends a search query percent-encoded and returns its "users"', async () => {
+    server.script = () => ({ status: 200, json: { users: [{ id: 'u1' }, 'junk'] } });
+    expect(await ApiService.searchUsers('a b&c')).toEqual([{ id: 'u1' }]);
+    expect(server.requests[0]!.path).toBe('/users/search');
+    expect(server.requests[0]!.query.get('query')).toBe('a b&c');
+    expect(server.requests[0]!.url).toBe('/users/search?query=a%20b%26c');
+  });
+
+  it('raises for a search answer without a "users" list', async () => {
+    server.script = () => ({ status: 500, json: { detail: 'Search is down' } });
+    await expect(ApiService.searchUsers('x')).rejects.toThrow('Search is down');
+  });
+
+  it('updates the profile with only "auth_token" when both paths are empty', async () => {
+    server.script = () => ({ status: 200, json: { success: true, user: USER } });
+    expect(await ApiService.updateProfile('', null)).toEqual({ success: true, user: USER });
+    const parts = await multipartParts(server.requests[0]!);
+    expect(parts.map((p) => [p.name, p.content])).toEqual([['auth_token', 'token-of-me-123']]);
+  });
+
+  it('yields none for a user lookup that fails, logging it', async () => {
+    server.script = () => ({ status: 404, json: {} });
+    expect(await ApiService.getUserById('ghost')).toBeNull();
+    ApiService.configure({ restBaseUrl: 'http://127.0.0.1:9' });
+    expect(await ApiService.getUserById('ghost')).toBeNull();
+    expect(debugLines.some((l) => l.startsWith('Get user error: '))).toBe(true);
   });
 });
 

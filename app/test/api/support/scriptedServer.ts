@@ -7,6 +7,8 @@ import type { AddressInfo } from 'node:net';
 
 export interface RecordedRequest {
   method: string;
+  /** The request target as sent (path and query, still encoded). */
+  url: string;
   path: string;
   query: URLSearchParams;
   headers: IncomingMessage['headers'];
@@ -75,6 +77,7 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
       const url = new URL(req.url ?? '/', 'http://localhost');
       const recorded: RecordedRequest = {
         method: req.method ?? 'GET',
+        url: req.url ?? '/',
         path: url.pathname,
         query: url.searchParams,
         headers: req.headers,

@@ -4,6 +4,7 @@ import { Paths, isJsonObject, type JsonObject } from '@plumwick/protocol';
 import { DebugLog } from '../../platform/debugLog.ts';
 import { DbService } from '../dbService.ts';
 import { channelState, disconnectWebSocket } from './channel.ts';
+import { apiConfig } from './config.ts';
 import {
   detailText,
   failureDetail,
@@ -105,7 +106,10 @@ export async function getUserById(id: string): Promise<JsonObject | null> {
 }
 
 export async function searchUsers(query: string): Promise<JsonObject[]> {
-  const response = await getWithQuery(Paths.usersSearch, { query });
+  const response = await apiConfig.http.send({
+    method: 'GET',
+    url: `${restUrl(Paths.usersSearch)}?query=${encodeURIComponent(query)}`,
+  });
   const answer = await responseJson(response);
   const users = isJsonObject(answer) ? answer.users : undefined;
   if (!Array.isArray(users)) throw new Error(detailText(answer) ?? 'User search failed');
