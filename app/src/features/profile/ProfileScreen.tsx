@@ -1,6 +1,6 @@
 // The third tab: the signed-in user's cover, picture, name and e-mail, the entries and the
 // dark-mode switch.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { ComponentType } from 'react';
 import { apiConfig } from '../../core/services/api/config.ts';
 import { DbService } from '../../core/services/dbService.ts';
@@ -30,6 +30,7 @@ import {
   profileDisplayName,
   profileEmail,
 } from './profileValues.ts';
+import { useStretchHeader } from './useStretchHeader.ts';
 import './ProfileScreen.css';
 
 export function ProfileScreen() {
@@ -41,6 +42,9 @@ export function ProfileScreen() {
   const avatar = profileAvatarUrl(user, base);
   const cover = profileCoverUrl(user, base);
   const dark = AppColors.isDark(theme);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const headerRef = useRef<HTMLElement>(null);
+  useStretchHeader(scrollRef, headerRef);
 
   const setDark = (on: boolean) => {
     const wanted = on ? 'dark' : 'light';
@@ -70,8 +74,8 @@ export function ProfileScreen() {
 
   return (
     <div className="profile-screen" data-testid="profile-screen">
-      <div className="profile-scroll">
-        <header className="profile-header">
+      <div className="profile-scroll" ref={scrollRef}>
+        <header className="profile-header" ref={headerRef} data-testid="profile-header">
           <CoverPicture url={cover} />
           <div className="profile-header-shade" />
           <div className="profile-header-content">
