@@ -46,7 +46,7 @@ export async function sendMessage(
     preview,
     client_message_id: clientMessageId,
   });
-  if (response.status === 404 && channelState.channel) {
+  if (response.status === 404 && channelState.channel?.isOpen) {
     await _sendMessageViaWebSocket(clientMessageId, normalized, to);
     return;
   }
@@ -68,14 +68,15 @@ export async function _sendMessageViaWebSocket(
   text: string,
   to: string,
 ): Promise<void> {
-  if (!channelState.channel) throw new Error('Message transport unavailable');
+  const channel = channelState.channel;
+  if (!channel?.isOpen) throw new Error('Message transport unavailable');
   const frame = JSON.stringify({
     to,
     text,
     preview: LottieEmojiCatalog.previewText(text),
     client_message_id: clientMessageId,
   });
-  sendFrame(channelState.channel, frame);
+  sendFrame(channel, frame);
   DebugLog.write('WS SEND: ', frame);
 }
 
