@@ -198,6 +198,13 @@ describe('incoming store', () => {
 });
 
 describe('outgoing records', () => {
+  it('names a new message "local_" + recipient + time in microseconds + a hash of the text', () => {
+    const id = ApiService._nextClientMessageId('peer-7', 'hello');
+    expect(id).toMatch(new RegExp(`^local_peer-7_${platform.clock.nowMicros()}_\\d+$`));
+    expect(ApiService._nextClientMessageId('peer-7', 'hello')).toBe(id);
+    expect(ApiService._nextClientMessageId('peer-7', 'other')).not.toBe(id);
+  });
+
   it('stores an emoji glyph as its wire token and shows the glyph in the conversation', async () => {
     await ApiService._upsertOutgoingLocalMessage('c-1', '\u{1F602}', 'peer');
     const [stored] = await messages();
