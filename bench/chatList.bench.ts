@@ -10,6 +10,7 @@ import { launchChromium, newPhoneContext } from '../app/e2e/support/browser.ts';
 import { APP_ROOT } from '../app/e2e/support/paths.ts';
 import { startAppServer } from '../app/e2e/support/server.ts';
 import { loginViaUi, openApp, registerViaApi } from '../app/e2e/support/flows.ts';
+import { seedConversations } from '../app/e2e/support/seed.ts';
 
 const CONVERSATIONS = 2000;
 const RUNS = 7;
@@ -27,38 +28,6 @@ async function buildApp(): Promise<void> {
     logLevel: 'warn',
     build: { sourcemap: false },
   });
-}
-
-/** Writes conversations straight into the page's message database (the app has created it). */
-async function seed(page: Page, count: number): Promise<void> {
-  await page.evaluate(async (n) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('plumwick');
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    const tx = db.transaction('conversations', 'readwrite');
-    const store = tx.objectStore('conversations');
-    const now = Date.now() * 1000;
-    for (let i = 0; i < n; i++) {
-      store.put({
-        otherUserId: `bench-user-${i}`,
-        otherUserName: `Bench User ${i}`,
-        otherUserAvatar: '',
-        lastMessageText: `Message number ${i} with a little text to preview`,
-        lastMessageTime: now - i * 60_000_000,
-        isRead: i % 3 === 0,
-        unreadCount: i % 5,
-        lastSeen: null,
-        isOnline: false,
-      });
-    }
-    await new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-  }, count);
 }
 
 async function signedInPage(browser: Browser, baseUrl: string, password: string) {
@@ -120,7 +89,7 @@ async function main(): Promise<void> {
   const browser = await launchChromium();
   try {
     const full = await signedInPage(browser, server.baseUrl, 'bench full');
-    await seed(full, CONVERSATIONS);
+    await seedConversations(full, CONVERSATIONS);
     const empty = await signedInPage(browser, server.baseUrl, 'bench empty');
 
     // One warm-up each, then alternate so drift hits both alike.

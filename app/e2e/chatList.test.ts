@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, newPhoneContext } from './support/browser.ts';
 import { startAppServer, type TestServer } from './support/server.ts';
 import { loginViaUi, openApp, registerViaApi, sendMessageViaApi } from './support/flows.ts';
+import { seedConversations } from './support/seed.ts';
 
 let server: TestServer;
 let browser: Browser;
@@ -142,6 +143,26 @@ describe('chat list', () => {
       .poll(() => page.getByTestId('tab-calls').getAttribute('aria-selected'))
       .toBe('true');
     await expect(page.getByTestId('call-row').count()).resolves.toBe(5);
+    await context.close();
+  });
+});
+
+describe('chat list with many conversations', () => {
+  it('keeps the number of row elements bounded and scrolls to the oldest', async () => {
+    const { context, page } = await signedIn();
+    await seedConversations(page, 2000);
+    await page.reload();
+    const rows = page.getByTestId('conversation-row');
+    await rows.first().waitFor();
+    await expect(rows.first().getByTestId('chat-item-name').textContent()).resolves.toBe(
+      'Bench User 0',
+    );
+    expect(await rows.count()).toBeLessThan(40);
+
+    const list = page.getByTestId('conversation-list');
+    await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await page.getByText('Bench User 1999', { exact: true }).waitFor();
+    expect(await rows.count()).toBeLessThan(40);
     await context.close();
   });
 });
