@@ -84,6 +84,12 @@ describe('push payload', () => {
       'a plain-http endpoint',
       '{"endpoint":"http://push.example.test/x","keys":{"p256dh":"AA","auth":"AA"}}',
     ],
+    ...['127.0.0.1:9', '10.1.2.3', '192.168.0.7', 'localhost', '[::1]', 'metadata.internal'].map(
+      (host) => [
+        `an endpoint on ${host}`,
+        `{"endpoint":"https://${host}/x","keys":{"p256dh":"AA","auth":"AA"}}`,
+      ],
+    ),
   ])('refuses %s with 400', async (_name, token) => {
     const bob = await registerUser(server.baseUrl);
     const res = await fcmToken(server, bob.token, token);
