@@ -2,6 +2,8 @@
 // store, both measured in this run: time from navigation to the list's first paint (the mark
 // the list sets), the number of row elements in the page, and the JavaScript (gzip) that the
 // login screen loads.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { build } from 'vite';
@@ -17,8 +19,11 @@ const RUNS = 7;
 const LOGIN_BUDGET_KB = 250;
 const RATIO_TARGET = 1.5;
 
-async function buildApp(): Promise<void> {
-  if (process.env.BENCH_SKIP_BUILD) return;
+/** Builds into a folder of its own (served by startAppServer); BENCH_SKIP_BUILD serves app/dist. */
+async function buildApp(): Promise<string | null> {
+  if (process.env.BENCH_SKIP_BUILD) return null;
+  const outDir = mkdtempSync(join(tmpdir(), 'plumwick-bench-app-'));
+  process.env.E2E_APP_DIR = outDir;
   process.env.NODE_ENV = 'production';
   process.env.VITE_AVATAR_BASE_URL ??= 'http://127.0.0.1:9';
   await build({
@@ -26,8 +31,9 @@ async function buildApp(): Promise<void> {
     mode: 'production',
     configFile: join(APP_ROOT, 'vite.config.ts'),
     logLevel: 'warn',
-    build: { sourcemap: false },
+    build: { sourcemap: false, outDir, emptyOutDir: true },
   });
+  return outDir;
 }
 
 async function signedInPage(browser: Browser, baseUrl: string, password: string) {
@@ -84,7 +90,7 @@ async function loginScreenScriptBytes(browser: Browser, baseUrl: string): Promis
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function main(): Promise<void> {
-  await buildApp();
+  const outDir = await buildApp();
   const server = await startAppServer();
   const browser = await launchChromium();
   try {
@@ -126,6 +132,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await server.close();
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
   }
 }
 
