@@ -73,6 +73,8 @@ describe('recognition by content', () => {
     ['upload-audio', '', 'html'],
     ['upload-gif', '', 'png'],
     ['upload-gif', '', 'svg'],
+    ['upload-media', 'constructor', 'png'],
+    ['upload-media', 'document', 'png'],
   ])('%s (%s) refuses %s with 400', async (route, kind, fixture) => {
     const res = await upload(route, fixture, kind ? { media_kind: kind } : {});
     expect(res.status).toBe(400);

@@ -23,6 +23,14 @@ const urlAnswer = {
 
 const MB = 1024 * 1024;
 
+/** What "/messages/upload-media" accepts for each "media_kind"; none given: a photo or a video. */
+const UPLOAD_MEDIA_KINDS = new Map<string, MediaClass[]>([
+  ['image', ['image']],
+  ['video', ['video']],
+  ['voice', ['audio']],
+  ['', ['image', 'video']],
+]);
+
 function mediaUrl(s: Services, name: string): string {
   return `${s.publicOrigin()}/media/${name}`;
 }
@@ -137,19 +145,14 @@ export async function uploadRoutes(app: FastifyInstance, s: Services): Promise<v
           fields.media_kind === 'image' || fields.media_kind === 'voice' ? limit : videoLimit,
       });
       try {
-        const kind = body.fields.media_kind?.trim() || '';
-        const accept: Record<string, MediaClass[]> = {
-          image: ['image'],
-          video: ['video'],
-          voice: ['audio'],
-          '': ['image', 'video'],
-        };
-        if (!accept[kind]) fail(400, 'media_kind must be "image", "video" or "voice"');
+        const accept = UPLOAD_MEDIA_KINDS.get(body.fields.media_kind?.trim() || '');
+        if (!accept) fail(400, 'media_kind must be "image", "video" or "voice"');
         const file = required(body.files.media, 'media');
-        if (accept[kind]!.includes('image') && file.size > limit && detect(file.head, ['image'])) {
+        // Without a kind the video limit applied while reading; an image still gets its own.
+        if (file.size > limit && detect(file.head, ['image'])) {
           fail(413, `File is larger than ${s.config.maxUploadMb} MB`);
         }
-        return { url: await storeUpload(s, file, accept[kind]!) };
+        return { url: await storeUpload(s, file, accept) };
       } finally {
         await body.cleanup();
       }
