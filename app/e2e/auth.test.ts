@@ -32,8 +32,13 @@ async function freshPage(): Promise<{ context: BrowserContext; page: Page }> {
 describe('auth screen', () => {
   it('registers without pictures, logs out after confirming, and logs in again', async () => {
     const { context, page } = await freshPage();
+    const calls: string[] = [];
+    page.on('request', (r) => calls.push(new URL(r.url()).pathname));
     const user = uniqueUser('ann');
     await registerViaUi(page, server.baseUrl, user);
+    // A first start validates nothing, and finishing without pictures uploads nothing.
+    expect(calls).not.toContain('/messages/recent');
+    expect(calls).not.toContain('/users/update-profile');
     await expect(page.getByTestId('tab-chats').getAttribute('aria-selected')).resolves.toBe('true');
 
     await page.getByTestId('tab-profile').click();
@@ -120,8 +125,20 @@ describe('auth screen', () => {
     await loginViaUi(page, String(user.email), 'pw pw pw');
     await page.getByTestId('main-shell').waitFor();
 
+    // With a valid stored session the main shell is the first screen: the login card never shows.
+    await page.evaluate(() => {
+      sessionStorage.setItem('sawLogin', 'no');
+    });
+    await context.addInitScript(() => {
+      new MutationObserver(() => {
+        if (document.body?.textContent?.includes('Welcome back')) {
+          sessionStorage.setItem('sawLogin', 'yes');
+        }
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
     await page.reload();
     await page.getByTestId('main-shell').waitFor();
+    await expect(page.evaluate(() => sessionStorage.getItem('sawLogin'))).resolves.toBe('no');
 
     const token = await socketToken;
     const res = await fetch(`${server.baseUrl}/auth/logout`, {
