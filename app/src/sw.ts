@@ -2,7 +2,7 @@
 // The service worker. For now it keeps the app shell (the page, its scripts, styles, fonts and
 // icons) in a versioned cache so the app opens without a network; server calls pass through.
 
-declare const self: ServiceWorkerGlobalScope;
+const sw = globalThis as unknown as ServiceWorkerGlobalScope;
 
 interface ShellManifest {
   version: string;
@@ -15,34 +15,34 @@ const CACHE_PREFIX = 'plumwick-shell-';
 const CACHE_NAME = CACHE_PREFIX + SHELL.version;
 const INDEX_URL = '/index.html';
 
-self.addEventListener('install', (event) => {
+sw.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(CACHE_NAME);
       await cache.addAll([INDEX_URL, ...SHELL.files.map((f) => '/' + f)]);
-      await self.skipWaiting();
+      await sw.skipWaiting();
     })(),
   );
 });
 
-self.addEventListener('activate', (event) => {
+sw.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
       for (const key of await caches.keys()) {
         if (key.startsWith(CACHE_PREFIX) && key !== CACHE_NAME) await caches.delete(key);
       }
-      await self.clients.claim();
+      await sw.clients.claim();
     })(),
   );
 });
 
 const shellPaths = new Set(SHELL.files.map((f) => '/' + f));
 
-self.addEventListener('fetch', (event) => {
+sw.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
-  if (url.origin !== self.location.origin) return;
+  if (url.origin !== sw.location.origin) return;
 
   if (request.mode === 'navigate') {
     // The newest page when online; the cached shell when not.
@@ -62,3 +62,5 @@ self.addEventListener('fetch', (event) => {
     );
   }
 });
+
+export {};
