@@ -9,6 +9,12 @@ export interface ProfileSetupDeps {
   saveAuth(token: string, user: Record<string, unknown>): Promise<void>;
   /** Stores a picked file and gives its path. */
   storeFile?(file: File, name: string): Promise<string>;
+  /** Removes a stored copy once it has been sent. */
+  removeFile?(path: string): Promise<void>;
+}
+
+async function removeFromTemp(path: string): Promise<void> {
+  await browserPlatform().files.delete(path);
 }
 
 async function storeInTemp(file: File, name: string): Promise<string> {
@@ -35,7 +41,13 @@ export async function finishProfileSetup(
   const stamp = Date.now();
   const avatarPath = avatar ? await store(avatar, `avatar-${stamp}.${extensionOf(avatar)}`) : null;
   const coverPath = cover ? await store(cover, `cover-${stamp}.${extensionOf(cover)}`) : null;
-  const answer = (await deps.updateProfile(avatarPath, coverPath)) as Record<string, unknown>;
+  let answer: Record<string, unknown>;
+  try {
+    answer = (await deps.updateProfile(avatarPath, coverPath)) as Record<string, unknown>;
+  } finally {
+    const remove = deps.removeFile ?? removeFromTemp;
+    for (const path of [avatarPath, coverPath]) if (path) await remove(path).catch(() => undefined);
+  }
   const user = answer?.user;
   const token = deps.getToken();
   if (answer?.success === true && user && typeof user === 'object' && token) {
