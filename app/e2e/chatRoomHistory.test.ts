@@ -87,7 +87,13 @@ describe('chat room history', () => {
     ]);
     await openChatBySearch(a.page, b.username);
     await bubbleWithText(a.page, 'today one').waitFor();
-    const dividers = await a.page.getByTestId('date-divider').allTextContents();
+    // Top to bottom as the user sees them.
+    const dividers = await a.page.getByTestId('date-divider').evaluateAll((els) =>
+      els
+        .map((el) => ({ text: el.textContent, y: el.getBoundingClientRect().top }))
+        .sort((p, q) => p.y - q.y)
+        .map((d) => d.text),
+    );
     expect(dividers).toEqual(['Yesterday', 'Today']);
     const mine = await bubbleWithText(a.page, 'yesterday two').getAttribute('data-mine');
     expect(mine).toBe('true');
@@ -116,41 +122,64 @@ describe('chat room history', () => {
     expect(initial.length).toBeGreaterThan(5);
     expect(initial.length).toBeLessThan(45);
 
-    // Each approach to the oldest end loads older messages above; the rows in view stay put.
-    const numberOf = (text: string) => Number(text.replace('history ', ''));
-    let oldest = Infinity;
-    for (let round = 0; round < 10 && oldest > 1; round++) {
-      const anchor = await scrollerOf(a.page).evaluate(async (el) => {
-        el.scrollTop = 0;
-        // Let the list draw the rows now in view (older rows take longer to arrive).
-        for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(r));
-        const first = el.querySelector('[data-testid="message-text"]')!;
-        return { text: first.textContent ?? '', top: first.getBoundingClientRect().top };
+    // The user scrolls towards older messages a screen at a time. Whenever an older page
+    // arrives, nothing in view moves; each page is 50 more messages.
+    await a.page.mouse.move(195, 400);
+    let pages = 0;
+    for (let step = 0; step < 120; step++) {
+      await a.page.mouse.wheel(0, -700);
+      const watch = await scrollerOf(a.page).evaluate(async (el) => {
+        const texts = () => [...el.querySelectorAll<HTMLElement>('[data-testid="message-text"]')];
+        const view = el.getBoundingClientRect();
+        const inView = texts().find((t) => {
+          const box = t.getBoundingClientRect();
+          return box.top > view.top + 100 && box.bottom < view.bottom - 100;
+        });
+        if (!inView) return null;
+        const text = inView.textContent;
+        const top = inView.getBoundingClientRect().top;
+        const height = el.scrollHeight;
+        let moved = 0;
+        const start = performance.now();
+        while (performance.now() - start < 250) {
+          await new Promise((r) => requestAnimationFrame(r));
+          const now = texts().find((t) => t.textContent === text);
+          moved = Math.max(moved, now ? Math.abs(now.getBoundingClientRect().top - top) : 9999);
+        }
+        return { text, moved, grew: el.scrollHeight - height };
       });
-      const anchorNumber = numberOf(anchor.text);
-      expect(anchorNumber).toBeLessThan(oldest);
-      oldest = anchorNumber;
-      if (oldest === 1) break;
-      await expect
-        .poll(async () =>
-          numberOf((await a.page.getByTestId('message-text').first().textContent()) ?? ''),
-        )
-        .toBeLessThan(anchorNumber);
-      await a.page.waitForTimeout(150);
-      console.log(
-        'DBG',
-        anchor,
-        JSON.stringify(await a.page.getByTestId('message-text').allTextContents()),
-        await scrollerOf(a.page).evaluate((el) => [el.scrollTop, el.scrollHeight]),
-      );
-      const box = await bubbleWithText(a.page, anchor.text)
-        .getByTestId('message-text')
-        .boundingBox();
-      expect(Math.abs(box!.y - anchor.top)).toBeLessThan(4);
+      if (watch) expect(watch.moved, `${watch.text} moved`).toBeLessThan(2);
+      if (watch && watch.grew > 1000) pages += 1;
       expect((await rowKeys(a.page)).length).toBeLessThan(60);
+      if (
+        (await a.page
+          .getByTestId('message-text')
+          .filter({ hasText: /^history 1$/ })
+          .count()) > 0
+      ) {
+        break;
+      }
     }
-    expect(oldest).toBe(1);
+    await a.page
+      .getByTestId('message-text')
+      .filter({ hasText: /^history 1$/ })
+      .waitFor();
+    expect(pages).toBeGreaterThanOrEqual(3);
     expect((await rowKeys(a.page)).length).toBeLessThan(60);
+
+    // A new message from the peer while the user reads far up: nothing in view moves, the
+    // button to the newest end counts it.
+    await bringOnline(server, a);
+    const inView = bubbleWithText(a.page, 'history 3').first().getByTestId('message-text');
+    const y = (await inView.boundingBox())!.y;
+    await sendMessageViaApi(server.baseUrl, b.token, a.id, 'brand new');
+    await expect
+      .poll(() => a.page.getByTestId('scroll-badge').textContent(), { timeout: 10_000 })
+      .toBe('1');
+    expect((await inView.boundingBox())!.y).toBeCloseTo(y, 0);
+    await a.page.getByTestId('scroll-to-bottom').click();
+    await bubbleWithText(a.page, 'brand new').waitFor();
+    await expect.poll(() => a.page.getByTestId('scroll-badge').count()).toBe(0);
     await a.context.close();
   });
 

@@ -1,9 +1,9 @@
 // The message list: virtualised (only the rows near the viewport exist as elements), newest at
-// the bottom, following new rows while it is at the newest end and keeping its place when older
-// rows are added above.
+// the bottom. The scroller is drawn upside down and every row upright again, so that its scroll
+// offset is the distance from the newest end: older rows loaded at the far end never move what is
+// in view, and the list stays at the newest row by itself while it is there.
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import type { VirtuosoHandle } from 'react-virtuoso';
 import type { ChatRoomController } from './chatRoomController.ts';
 import type { ChatScrollPort } from './chatRoomPorts.ts';
 import { ChatRowView } from './ChatRowView.tsx';
@@ -12,68 +12,63 @@ import { FIRST_INDEX_START, nextFirstItemIndex } from './listIndex.ts';
 import { ease } from './scrollAnimation.ts';
 import type { ScrollCurve } from './scrollAnimation.ts';
 
-const TOP_SPACE = 80;
-const BOTTOM_SPACE = 16;
+// In the flipped list the header comes first and is drawn at the bottom.
+const NEWEST_END_SPACE = 16;
+const OLDEST_END_SPACE = 80;
 
-function ListHeader() {
-  return <div style={{ height: TOP_SPACE }} />;
+function NewestEndSpace() {
+  return <div style={{ height: NEWEST_END_SPACE }} />;
 }
-function ListFooter() {
-  return <div style={{ height: BOTTOM_SPACE }} />;
+function OldestEndSpace() {
+  return <div style={{ height: OLDEST_END_SPACE }} />;
 }
-const components = { Header: ListHeader, Footer: ListFooter };
+const components = { Header: NewestEndSpace, Footer: OldestEndSpace };
 
 export interface ChatMessageListProps {
   controller: ChatRoomController;
+  /** Newest first. */
   rows: readonly _ChatRowItem[];
 }
 
 export function ChatMessageList({ controller, rows }: ChatMessageListProps) {
   const scroller = useRef<HTMLElement | null>(null);
-  const virtuoso = useRef<VirtuosoHandle | null>(null);
   const animation = useRef(0);
   const positions = useRef<{ keys: string[]; first: number }>({
     keys: [],
     first: FIRST_INDEX_START,
   });
 
-  // Oldest first for display.
-  const data = useMemo(() => [...rows].reverse(), [rows]);
+  // Rows that arrive at the newest end while the user reads further up are put in front of the
+  // ones in view without moving them; at the newest end itself they simply appear.
   const firstItemIndex = useMemo(() => {
-    const keys = data.map((row) => row.key);
+    const keys = rows.map((row) => row.key);
     const previous = positions.current;
-    const first = nextFirstItemIndex(previous.keys, previous.first, keys);
+    const atNewest = (scroller.current?.scrollTop ?? 0) < 1;
+    const first = atNewest
+      ? previous.first
+      : nextFirstItemIndex(previous.keys, previous.first, keys);
     positions.current = { keys, first };
     return first;
-  }, [data]);
+  }, [rows]);
 
   const port = useMemo<ChatScrollPort>(() => {
-    const el = () => scroller.current;
     const extent = (e: HTMLElement) => Math.max(0, e.scrollHeight - e.clientHeight);
-    const offset = () => {
-      const e = el();
-      return e ? Math.max(0, extent(e) - e.scrollTop) : 0;
-    };
     const setOffset = (value: number) => {
-      const e = el();
-      if (e) e.scrollTop = extent(e) - Math.max(0, value);
+      const e = scroller.current;
+      if (e) e.scrollTop = Math.max(0, value);
     };
     return {
-      offset,
-      maxExtent: () => {
-        const e = el();
-        return e ? extent(e) : 0;
-      },
+      offset: () => scroller.current?.scrollTop ?? 0,
+      maxExtent: () => (scroller.current ? extent(scroller.current) : 0),
       jumpTo: setOffset,
       animateTo: (target: number, durationMs: number, curve: ScrollCurve) => {
         cancelAnimationFrame(animation.current);
-        const from = offset();
+        const from = scroller.current?.scrollTop ?? 0;
         const start = performance.now();
         const step = (now: number) => {
           const t = Math.min(1, (now - start) / durationMs);
           setOffset(from + (target - from) * ease(curve, t));
           if (t < 1) animation.current = requestAnimationFrame(step);
-          else if (target === 0) virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' });
         };
         animation.current = requestAnimationFrame(step);
       },
@@ -92,30 +87,41 @@ export function ChatMessageList({ controller, rows }: ChatMessageListProps) {
     controller._onScroll(port.offset(), port.maxExtent());
   }, [controller, port]);
 
+  // Upside down, a wheel would scroll the wrong way: turn its direction around.
+  const onWheel = useCallback((event: WheelEvent) => {
+    const el = scroller.current;
+    if (!el || event.ctrlKey) return;
+    event.preventDefault();
+    cancelAnimationFrame(animation.current);
+    const lineHeight = event.deltaMode === 1 ? 40 : event.deltaMode === 2 ? el.clientHeight : 1;
+    el.scrollTop -= event.deltaY * lineHeight;
+  }, []);
+
   const setScroller = useCallback(
     (el: HTMLElement | Window | null) => {
       scroller.current?.removeEventListener('scroll', onScroll);
+      scroller.current?.removeEventListener('wheel', onWheel);
       scroller.current = el instanceof HTMLElement ? el : null;
       scroller.current?.addEventListener('scroll', onScroll, { passive: true });
+      scroller.current?.addEventListener('wheel', onWheel, { passive: false });
     },
-    [onScroll],
+    [onScroll, onWheel],
   );
 
   return (
     <div className="chat-list-area" onClick={() => controller.onListTapped()}>
       <Virtuoso
-        ref={virtuoso}
         className="chat-list"
         data-testid="message-list"
         scrollerRef={setScroller}
-        data={data}
+        data={rows}
         firstItemIndex={firstItemIndex}
-        initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
         computeItemKey={(_, row) => row.key}
-        itemContent={(_, row) => <ChatRowView row={row} />}
-        followOutput={(atBottom) => (atBottom ? 'auto' : false)}
-        alignToBottom
-        increaseViewportBy={{ top: 600, bottom: 300 }}
+        itemContent={(_, row) => (
+          <div className="chat-list-item">
+            <ChatRowView row={row} />
+          </div>
+        )}
         components={components}
       />
     </div>
