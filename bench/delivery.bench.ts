@@ -68,7 +68,7 @@ async function runServer(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'plumwick-bench-'));
   const { Writable } = await import('node:stream');
   const started = await startServer(
-    { host: '127.0.0.1', port: 0, dataDir, scryptN: 2 ** 10, logLevel: 'error' },
+    { host: '127.0.0.1', port: 0, dataDir, scryptN: 2 ** 10, logLevel: 'info' },
     { logStream: new Writable({ write: (_c, _e, done) => done() }) },
   );
   console.log(JSON.stringify({ port: started.port }));
@@ -251,8 +251,12 @@ async function main(): Promise<void> {
   console.log(
     `delivery: ${PAIRS} senders -> ${PAIRS} receivers, ${MESSAGES} messages over loopback`,
   );
-  const relay = await measure('relay');
-  const server = await measure('server');
+  // Best of two runs each, interleaved, so that a noisy moment does not decide the ratio.
+  const best = (a: Result, b: Result) => (a.perSecond >= b.perSecond ? a : b);
+  const relay1 = await measure('relay');
+  const server1 = await measure('server');
+  const relay = best(relay1, await measure('relay'));
+  const server = best(server1, await measure('server'));
   const row = (name: string, r: Result) =>
     `${name.padEnd(34)} ${r.perSecond.toFixed(0).padStart(8)} msg/s   p50 ${r.p50.toFixed(2).padStart(7)} ms   p99 ${r.p99.toFixed(2).padStart(7)} ms`;
   console.log(row('plain ws relay (nothing stored)', relay));

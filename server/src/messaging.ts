@@ -63,8 +63,7 @@ export async function sendMessage(s: Services, senderId: string, input: SendInpu
       username: sender.username,
       sender_avatar: sender.avatarUrl,
     });
-    void s.push.notify(
-      to,
+    void s.push.notify(to, () =>
       pushData({
         fromUserId: senderId,
         senderName: name,

@@ -81,11 +81,12 @@ export class PushService {
     return webPushSubscription(token, this.allowHttp);
   }
 
-  /** Pushes to all of a user's tokens; never throws. */
-  async notify(userId: string, data: PushData): Promise<void> {
+  /** Pushes to all of a user's tokens; never throws. The payload is built only when needed. */
+  async notify(userId: string, data: () => PushData): Promise<void> {
     try {
       const tokens = await this.store.pushTokens(userId);
-      const payload = pushBody(data);
+      if (tokens.length === 0) return;
+      const payload = pushBody(data());
       await Promise.all(tokens.map((t) => this.sendOne(t, payload)));
     } catch (err) {
       this.log.warn({ err }, 'push delivery failed');

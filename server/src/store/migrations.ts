@@ -27,7 +27,7 @@ const STEPS: string[] = [
      client_message_id TEXT NOT NULL,
      text TEXT NOT NULL,
      preview TEXT NOT NULL DEFAULT '',
-     stored_at INTEGER NOT NULL UNIQUE,
+     stored_at INTEGER NOT NULL,
      status INTEGER NOT NULL,
      delivered_at INTEGER,
      read_at INTEGER,

@@ -1,6 +1,7 @@
 // The embedded store: one SQLite file in WAL mode, every write committed with a full sync.
 import Database from 'better-sqlite3';
-import { randomBytes } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
+import { closeSync, fsync, openSync } from 'node:fs';
 import { MonotonicClock } from '../domain/time.ts';
 import { STATUS_DELIVERED, STATUS_READ, STATUS_SENT } from '../domain/status.ts';
 import { GroupCommit } from './groupCommit.ts';
@@ -24,7 +25,7 @@ import type {
  * unguessable.
  */
 function messageId(storedAt: number): string {
-  return `${storedAt.toString(36).padStart(12, '0')}${randomBytes(10).toString('hex')}`;
+  return `${storedAt.toString(36).padStart(12, '0')}${randomUUID().replace(/-/g, '').slice(0, 20)}`;
 }
 
 function pageParams(q: PageQuery) {
@@ -44,21 +45,43 @@ export class SqliteStore implements Store {
   constructor(file: string) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
+    // Commits do not sync by themselves; GroupCommit syncs the log off the event loop and
+    // answers a write only after that, which keeps every acknowledged write on disk.
+    this.memory = file === ':memory:';
+    this.db.pragma(this.memory ? 'synchronous = FULL' : 'synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('cache_size = -65536');
     migrate(this.db);
-    const last = this.sql(
-      'SELECT MAX(MAX(stored_at), MAX(status_at)) AS t FROM messages',
-    ).get() as { t: number | null };
+    // Storage times are unique by construction (one clock, one writer), so they need no
+    // index of their own; the state-change time is never below the storage time.
+    const last = this.sql('SELECT MAX(status_at) AS t FROM messages').get() as {
+      t: number | null;
+    };
     this.clock = new MonotonicClock(last.t ?? 0);
-    this.commits = new GroupCommit(this.db, () => {
-      for (const cache of [this.users, this.sessions, this.tokens, this.knownPairs]) cache.clear();
-    });
+    this.commits = new GroupCommit(
+      this.db,
+      () => {
+        for (const c of [this.users, this.sessions, this.tokens, this.knownPairs]) c.clear();
+      },
+      this.memory ? null : (done) => this.syncLog(`${file}-wal`, done),
+    );
   }
 
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly memory: boolean;
+  private logFd: number | null = null;
+
+  /** fsync of the write-ahead log, on the thread pool. */
+  private syncLog(path: string, done: (error: Error | null) => void): void {
+    try {
+      this.logFd ??= openSync(path, 'r');
+    } catch (error) {
+      done(error as Error);
+      return;
+    }
+    fsync(this.logFd, (error) => done(error));
+  }
   // This process is the only writer of the file, so reads of users and sessions can be
   // answered from memory; every write below keeps these in step.
   private readonly users = new BoundedCache<UserRecord>();
@@ -184,10 +207,6 @@ export class SqliteStore implements Store {
 
   async saveMessage(m: NewMessage): Promise<{ message: MessageRecord; created: boolean }> {
     return this.write(() => {
-      const existing = this.sql(
-        'SELECT * FROM messages WHERE sender_id = ? AND client_message_id = ?',
-      ).get(m.senderId, m.clientMessageId) as Row | undefined;
-      if (existing) return { message: messageFrom(existing), created: false };
       const t = this.clock.next();
       const record: MessageRecord = {
         id: messageId(t),
@@ -202,11 +221,13 @@ export class SqliteStore implements Store {
         readAt: null,
         statusAt: t,
       };
-      this.sql(
+      // The insert yields nothing when this sender already used this client id.
+      const inserted = this.sql(
         `INSERT INTO messages (id, sender_id, receiver_id, client_message_id, text, preview,
              stored_at, status, delivered_at, read_at, status_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL, NULL, ?)`,
-      ).run(
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL, NULL, ?)
+           ON CONFLICT (sender_id, client_message_id) DO NOTHING RETURNING id`,
+      ).get(
         record.id,
         m.senderId,
         m.receiverId,
@@ -217,6 +238,12 @@ export class SqliteStore implements Store {
         STATUS_SENT,
         t,
       );
+      if (!inserted) {
+        const existing = this.sql(
+          'SELECT * FROM messages WHERE sender_id = ? AND client_message_id = ?',
+        ).get(m.senderId, m.clientMessageId) as Row;
+        return { message: messageFrom(existing), created: false };
+      }
       const key = `${m.senderId}\n${m.receiverId}`;
       if (!this.knownPairs.get(key)) {
         const pair = this.sql('INSERT OR IGNORE INTO partners (user_id, partner_id) VALUES (?, ?)');
@@ -329,7 +356,8 @@ export class SqliteStore implements Store {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    this.commits.flush();
+    await this.commits.idle();
+    if (this.logFd !== null) closeSync(this.logFd);
     this.db.close();
   }
 }
