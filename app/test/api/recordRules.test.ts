@@ -2,7 +2,7 @@
 // incoming message is stored once whichever road brings it, conversation summaries follow.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiService } from '../../src/core/services/apiService.ts';
-import { applyIncomingPage } from '../../src/core/services/api/catchUp.ts';
+import { applyIncomingPage, applyOutgoingStatusPage } from '../../src/core/services/api/catchUp.ts';
 import { DbService } from '../../src/core/services/dbService.ts';
 import { isoFromMicros } from '../../src/core/utils/time.ts';
 import { Message } from '../../src/features/chat_list/models/message.ts';
@@ -278,5 +278,124 @@ describe('read receipts', () => {
       ),
     ).toBe(true);
     expect(await conversation('peer')).toMatchObject({ isRead: true, unreadCount: 0 });
+  });
+});
+
+describe('a page applies exactly as its items would one by one', () => {
+  const at = (offset: number) => isoFromMicros(T0 + offset);
+  const incoming = (sender: string, text: string, offset: number, id?: string, extra = {}) => ({
+    sender_id: sender,
+    text,
+    sent_at: at(offset),
+    ...(id === undefined ? {} : { id }),
+    ...extra,
+  });
+  const stored = (fields: Partial<Message> & { senderId: string; text: string }) =>
+    Message.create({
+      conversationId: fields.senderId === 'me' ? 'peer' : fields.senderId,
+      receiverId: fields.senderId === 'me' ? 'peer' : 'me',
+      timestamp: T0,
+      isRead: fields.senderId === 'me',
+      ...fields,
+    });
+
+  async function records() {
+    const plain = (rows: object[]) => rows.map((row) => ({ ...row }));
+    return {
+      messages: plain(await DbService.database.messages.toArray()),
+      conversations: plain(await DbService.database.conversations.toArray()),
+    };
+  }
+
+  async function both(seed: Message[], batch: () => Promise<unknown>, steps: () => Promise<void>) {
+    await DbService.database.messages.bulkPut(seed.map((m) => Message.create({ ...m })));
+    await batch();
+    const batched = await records();
+    await startClient(server);
+    await DbService.saveAuth('token-abcdefgh', { id: 'me-1' });
+    await DbService.database.messages.bulkPut(seed.map((m) => Message.create({ ...m })));
+    await steps();
+    expect(batched).toEqual(await records());
+    return batched;
+  }
+
+  it.each([
+    [
+      'several messages of one sender, named on the second',
+      [],
+      [
+        incoming('alice', 'one', 0, 's1'),
+        incoming('alice', 'two', 2, 's2', { sender_name: ' Alice ', sender_avatar: 'a.png' }),
+        incoming('alice', 'three', 1, 's3'),
+      ],
+    ],
+    [
+      'one server identifier twice',
+      [],
+      [incoming('bob', 'x', 0, 's1'), incoming('bob', 'x', 5, 's1')],
+    ],
+    ['the same text and time twice', [], [incoming('bob', 'x', 0), incoming('bob', 'x', 0)]],
+    [
+      'a record made earlier in the page, found again by content',
+      [],
+      [incoming('bob', 'x', 0), incoming('bob', 'x', 0, 's9')],
+    ],
+    [
+      'a stored record re-identified by content, then its old identifier on another text',
+      [stored({ senderId: 'alice', text: 'old', serverMessageId: 'k0', statusCode: 2 })],
+      [incoming('alice', 'old', 0, 'k1'), incoming('alice', 'new', 1, 'k0')],
+    ],
+    [
+      "the user's own message between others",
+      [stored({ senderId: 'me', text: 'hi', clientMessageId: 'c', serverMessageId: 'srv-1' })],
+      [
+        incoming('peer', 'a', 1, 'p1'),
+        incoming('me-1', 'hi', 2, 'srv-1'),
+        incoming('peer', 'b', 3),
+      ],
+    ],
+  ])('incoming: %s', async (_, seed, items) => {
+    for (const markAsRead of [false, true]) {
+      await startClient(server);
+      await DbService.saveAuth('token-abcdefgh', { id: 'me-1' });
+      const result = await both(
+        seed,
+        () => applyIncomingPage(items, markAsRead),
+        async () => {
+          for (const item of items) await applyIncomingPage([item], markAsRead);
+        },
+      );
+      expect(result.messages.length).toBeGreaterThan(0);
+    }
+  });
+
+  it.each([
+    [
+      'a server identifier moved to another record',
+      [
+        stored({ senderId: 'me', text: 'a', clientMessageId: 'c1', serverMessageId: 's0' }),
+        stored({ senderId: 'me', text: 'b', clientMessageId: 'c2' }),
+      ],
+      [
+        { client_message_id: 'c1', message_id: 's1', status: 'sent' },
+        { client_message_id: 'c2', message_id: 's0', status: 'delivered' },
+      ],
+    ],
+    [
+      'a client identifier replaced, then reported under the old one',
+      [stored({ senderId: 'me', text: 'a', clientMessageId: 'c0', serverMessageId: 's1' })],
+      [
+        { client_message_id: 'c1', message_id: 's1', status: 'sent' },
+        { client_message_id: 'c0', message_id: 's9', status: 'read', read_at: at(9) },
+      ],
+    ],
+  ])('outgoing states: %s', async (_, seed, reports) => {
+    await both(
+      seed,
+      () => applyOutgoingStatusPage(reports),
+      async () => {
+        for (const report of reports) await ApiService._handleOutgoingStatusUpdate(report);
+      },
+    );
   });
 });

@@ -102,6 +102,22 @@ function firstByKey<T>(rows: T[], key: (row: T) => string | null): Map<string, T
   return map;
 }
 
+/** Adds a message to a list kept in store order: stored ones by id, new ones after them. */
+function insertInStoreOrder(list: Message[], message: Message): void {
+  if (list.includes(message)) return;
+  const id = message.id;
+  const at = id === undefined ? -1 : list.findIndex((m) => m.id === undefined || m.id > id);
+  if (at < 0) list.push(message);
+  else list.splice(at, 0, message);
+}
+
+function indexUnder(map: Map<string, Message[]>, key: string | null, message: Message): void {
+  if (key === null || key === '') return;
+  const list = map.get(key);
+  if (list) insertInStoreOrder(list, message);
+  else map.set(key, [message]);
+}
+
 /**
  * The records a batch of items can match, in memory, and the writes made to them. `load` reads
  * every message the batch's server identifiers, client identifiers and (conversation, time)
@@ -109,8 +125,10 @@ function firstByKey<T>(rows: T[], key: (row: T) => string | null): Map<string, T
  * once. Valid only inside one write transaction.
  */
 export class RecordBatch {
-  private readonly _byServerId = new Map<string, Message>();
-  private readonly _byClientId = new Map<string, Message>();
+  // Every loaded or written message under the identifier it held then; a lookup takes the first
+  // one that still holds it, as a query after each write would.
+  private readonly _byServerId = new Map<string, Message[]>();
+  private readonly _byClientId = new Map<string, Message[]>();
   private readonly _byContent = new Map<string, Message[]>();
   private readonly _conversations = new Map<string, Conversation>();
   private readonly _dirtyMessages = new Set<Message>();
@@ -169,12 +187,8 @@ export class RecordBatch {
     };
     const sortById = (rows: Message[]) =>
       rows.map(canonical).sort((a, b) => (a.id ?? 0) - (b.id ?? 0));
-    for (const [k, m] of firstByKey(sortById(byServer), (m) => m.serverMessageId)) {
-      this._byServerId.set(k, m);
-    }
-    for (const [k, m] of firstByKey(sortById(byClient), (m) => m.clientMessageId)) {
-      this._byClientId.set(k, m);
-    }
+    for (const m of sortById(byServer)) indexUnder(this._byServerId, m.serverMessageId, m);
+    for (const m of sortById(byClient)) indexUnder(this._byClientId, m.clientMessageId, m);
     for (const m of sortById(byContent)) this._indexContent(m);
     for (const [k, c] of firstByKey(
       conversations.map((c) => asConversation(c)!).sort((a, b) => (a.id ?? 0) - (b.id ?? 0)),
@@ -185,18 +199,15 @@ export class RecordBatch {
   }
 
   private _indexContent(message: Message): void {
-    const key = contentKey(message.conversationId, message.timestamp);
-    const list = this._byContent.get(key);
-    if (!list) this._byContent.set(key, [message]);
-    else if (!list.includes(message)) list.push(message);
+    indexUnder(this._byContent, contentKey(message.conversationId, message.timestamp), message);
   }
 
   messageByServerId(id: string): Message | undefined {
-    return this._byServerId.get(id);
+    return this._byServerId.get(id)?.find((m) => m.serverMessageId === id);
   }
 
   messageByClientId(id: string): Message | undefined {
-    return this._byClientId.get(id);
+    return this._byClientId.get(id)?.find((m) => m.clientMessageId === id);
   }
 
   incomingDuplicate(query: IncomingDuplicateQuery): Message | undefined {
@@ -210,10 +221,8 @@ export class RecordBatch {
 
   putMessage(message: Message): void {
     this._dirtyMessages.add(message);
-    const serverId = message.serverMessageId;
-    if (serverId && !this._byServerId.has(serverId)) this._byServerId.set(serverId, message);
-    const clientId = message.clientMessageId;
-    if (clientId && !this._byClientId.has(clientId)) this._byClientId.set(clientId, message);
+    indexUnder(this._byServerId, message.serverMessageId, message);
+    indexUnder(this._byClientId, message.clientMessageId, message);
     this._indexContent(message);
   }
 
