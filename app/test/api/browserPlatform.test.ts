@@ -1,6 +1,6 @@
 // The browser versions of the HTTP and WebSocket clients, in Chromium, on a page served by the
-// real reference server: an upload reports progress through XMLHttpRequest.upload, and the
-// channel opens, answers a ping and closes.
+// real reference server: an upload reports progress through XMLHttpRequest.upload, the
+// channel opens, answers a ping and closes, and answers decode by their declared charset.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -74,5 +74,28 @@ describe('browser platform', () => {
       token,
     );
     expect(frames.map((f) => JSON.parse(f).type)).toContain('pong');
+  });
+
+  // {"url":"€"} in UTF-8: E2 82 AC. ISO-8859-1 gives three code points of the same values;
+  // windows-1252, which the browser's decoder uses for every ISO-8859-1 label, reads 0x82 as U+201A.
+  it.each([
+    [null, '\u00e2\u0082\u00ac'],
+    ['application/json', '\u00e2\u0082\u00ac'],
+    ['application/json; charset=iso-8859-1', '\u00e2\u0082\u00ac'],
+    ['application/json; charset=latin1', '\u00e2\u0082\u00ac'],
+    ['application/json; charset=windows-1252', '\u00e2\u201a\u00ac'],
+    ['application/json; charset=UTF-8', '\u20ac'],
+  ])('decodes an answer declared as %s', async (contentType, url) => {
+    const bytes = [...new TextEncoder().encode('{"url":"\u20ac"}')];
+    const answer = await page.evaluate(
+      ([b, type]) =>
+        (
+          globalThis as unknown as {
+            decodeByCharset(b: number[], t: string | null): Promise<unknown>;
+          }
+        ).decodeByCharset(b, type),
+      [bytes, contentType] as [number[], string | null],
+    );
+    expect(answer).toEqual({ url });
   });
 });

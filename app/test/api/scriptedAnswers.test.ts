@@ -204,6 +204,21 @@ describe('uploads', () => {
     await expect(run()).rejects.toThrow(text);
   });
 
+  // The answer's bytes are the UTF-8 of "€" (E2 82 AC); ISO-8859-1 reads them as three code
+  // points of the same values, windows-1252 would read 0x82 as U+201A.
+  const gif = () => ApiService.uploadGifBytes(new Uint8Array([1]), 'a.gif');
+  const media = () => ApiService.uploadMediaBytes(new Uint8Array([1]), 'a.jpg');
+  it.each([
+    ['a GIF answer without charset', gif, 'application/json', '\u00e2\u0082\u00ac'],
+    ['a GIF answer in ISO-8859-1', gif, 'text/plain; charset=ISO-8859-1', '\u00e2\u0082\u00ac'],
+    ['a GIF answer in UTF-8', gif, 'application/json; charset="utf-8"', '\u20ac'],
+    ['a GIF answer in an unknown charset', gif, 'text/plain; charset=x-none', '\u00e2\u0082\u00ac'],
+    ['a media answer without charset', media, 'text/plain; charset=ISO-8859-1', '\u20ac'],
+  ])('decodes %s', async (_, run, contentType, name) => {
+    server.script = () => ({ status: 200, text: '{"url":"https://x/\u20ac.gif"}', contentType });
+    expect(await run()).toBe(`https://x/${name}.gif`);
+  });
+
   it('fails every upload with "Missing auth token" before any request when no token is stored', async () => {
     await DbService.clearAuth();
     const runs = [

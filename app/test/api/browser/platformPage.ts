@@ -2,6 +2,7 @@
 // (XMLHttpRequest with upload progress) and of the WebSocket client, against that server.
 import { createHttpClient } from '../../../src/core/platform/http.ts';
 import { browserWebSocketFactory } from '../../../src/core/platform/webSocket.ts';
+import { responseJsonByCharset } from '../../../src/core/services/api/http.ts';
 import { _ProgressMultipartRequest } from '../../../src/core/services/api/progressMultipartRequest.ts';
 
 async function uploadWithProgress(token: string, size: number) {
@@ -41,4 +42,18 @@ function channelRoundTrip(token: string): Promise<string[]> {
   });
 }
 
-Object.assign(globalThis, { uploadWithProgress, channelRoundTrip, platformReady: true });
+/** Decodes an answer of the given bytes and "Content-Type" as the GIF uploads read theirs. */
+async function decodeByCharset(bytes: number[], contentType: string | null): Promise<unknown> {
+  return responseJsonByCharset({
+    status: 200,
+    header: (name) => (name.toLowerCase() === 'content-type' ? contentType : null),
+    bytes: async () => Uint8Array.from(bytes),
+  });
+}
+
+Object.assign(globalThis, {
+  uploadWithProgress,
+  channelRoundTrip,
+  decodeByCharset,
+  platformReady: true,
+});

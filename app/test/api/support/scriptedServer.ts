@@ -19,6 +19,8 @@ export interface ScriptedAnswer {
   status: number;
   json?: unknown;
   text?: string;
+  /** The "Content-Type" of the answer instead of the default for `json` or `text`. */
+  contentType?: string;
   /** Answer only when this promise settles (a slow server). */
   after?: Promise<unknown>;
 }
@@ -89,7 +91,8 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
         if (res.destroyed) return;
         const text = answer.text ?? (answer.json === undefined ? '' : JSON.stringify(answer.json));
         res.writeHead(answer.status, {
-          'Content-Type': answer.text !== undefined ? 'text/plain' : 'application/json',
+          'Content-Type':
+            answer.contentType ?? (answer.text !== undefined ? 'text/plain' : 'application/json'),
         });
         res.end(text);
       };

@@ -44,17 +44,34 @@ export async function responseJson(response: HttpResponse): Promise<unknown> {
   return decodeJson(await response.bytes());
 }
 
+/** ISO-8859-1: every byte is the code point of the same value. */
+function decodeLatin1(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 8192) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  }
+  return text;
+}
+
+// TextDecoder reads every ISO-8859-1 label as windows-1252, which differs in 0x80-0x9F; only a
+// declared windows-1252 gets that table.
+const WINDOWS_1252_LABELS = new Set(['windows-1252', 'cp1252', 'x-cp1252']);
+
 /** Decodes by the charset the response declares, ISO-8859-1 when it declares none. */
 export async function responseJsonByCharset(response: HttpResponse): Promise<unknown> {
   const contentType = response.header('content-type') ?? '';
-  const charset = /charset=([^;\s]+)/i.exec(contentType)?.[1]?.replace(/"/g, '') ?? 'iso-8859-1';
-  let decoder: TextDecoder;
+  const charset = /charset=([^;\s]+)/i.exec(contentType)?.[1]?.replace(/"/g, '').toLowerCase();
+  const bytes = await response.bytes();
+  let decoder: TextDecoder | null = null;
   try {
-    decoder = new TextDecoder(charset);
+    if (charset !== undefined) decoder = new TextDecoder(charset);
   } catch {
-    decoder = new TextDecoder('iso-8859-1');
+    decoder = null;
   }
-  return JSON.parse(decoder.decode(await response.bytes()));
+  const latin1 =
+    decoder === null ||
+    (decoder.encoding === 'windows-1252' && !WINDOWS_1252_LABELS.has(charset ?? ''));
+  return JSON.parse(latin1 ? decodeLatin1(bytes) : decoder!.decode(bytes));
 }
 
 /** The "detail" of an error answer as text, or null when it carries none. */
