@@ -332,6 +332,9 @@ describe('sync requests', () => {
   it.each([
     [0, '1'],
     [1000, '500'],
+    [Infinity, '500'],
+    [-Infinity, '1'],
+    [42.9, '42'],
     [undefined, '250'],
   ])('sends limit %s as "%s"', async (limit, sent) => {
     server.script = () => ({ status: 200, json: { messages: [] } });

@@ -24,8 +24,8 @@ export interface IncomingSyncOptions {
 }
 
 export function clampLimit(limit: number | undefined): number {
-  const value = Number.isFinite(limit) ? Math.trunc(limit as number) : 250;
-  return Math.min(500, Math.max(1, value));
+  if (limit === undefined || Number.isNaN(limit)) return 250;
+  return Math.min(500, Math.max(1, Math.trunc(limit)));
 }
 
 function optionalText(value: unknown): string | null {
