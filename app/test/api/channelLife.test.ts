@@ -90,25 +90,32 @@ describe('connecting', () => {
     expect(ApiService._shouldReconnect).toBe(false);
   });
 
-  it('closes a channel opened during the 350 ms grace of a disconnect, then reconnects 3 s later', async () => {
-    const { token } = await signUpAndStore(server.baseUrl);
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-    await ApiService.connectWebSocket(token);
-    await eventually(isOpen, 'channel open');
-    const disconnecting = ApiService.disconnectWebSocket();
-    // The old channel is still the open one here; a connect with another token replaces it.
-    const other = await signUpAndStore(server.baseUrl);
-    await ApiService.connectWebSocket(other.token);
-    await eventually(isOpen, 'second open');
-    await vi.advanceTimersByTimeAsync(350);
-    await disconnecting;
-    expect(ApiService._channel).toBeNull();
-    expect(opened).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(opened).toHaveLength(3);
-    expect(opened[2]).toContain(other.token);
-    await eventually(isOpen, 'reconnected');
-  });
+  it.each([
+    ['another token', true],
+    // a quick return to the foreground: the channel still open is the one being closed
+    ['the same token', false],
+  ])(
+    'closes a channel opened with %s during the 350 ms grace of a disconnect, then reconnects 3 s later',
+    async (_, newToken) => {
+      const { token } = await signUpAndStore(server.baseUrl);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+      await ApiService.connectWebSocket(token);
+      await eventually(isOpen, 'channel open');
+      const disconnecting = ApiService.disconnectWebSocket();
+      // The old channel is still the open one here; the connect replaces it.
+      const second = newToken ? (await signUpAndStore(server.baseUrl)).token : token;
+      await ApiService.connectWebSocket(second);
+      await eventually(isOpen, 'second open');
+      await vi.advanceTimersByTimeAsync(350);
+      await disconnecting;
+      expect(ApiService._channel).toBeNull();
+      expect(opened).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(opened).toHaveLength(3);
+      expect(opened[2]).toContain(second);
+      await eventually(isOpen, 'reconnected');
+    },
+  );
 });
 
 describe('ending the session', () => {

@@ -83,7 +83,9 @@ function connectionEnded(generation: number, connection: WebSocketConnection, to
 export async function connectWebSocket(token: string): Promise<void> {
   const s = channelState;
   if (s.isConnecting || token.trim() === '') return;
-  if (s.channel && s.channelToken === token) return;
+  // A channel no longer wanted is being closed by a disconnect: it does not count as open, or a
+  // quick return to the foreground would be left without a channel.
+  if (s.channel && s.channelToken === token && s.shouldReconnect) return;
   const generation = ++s.connectionGeneration;
   s.shouldReconnect = true;
   s.isConnecting = true;
