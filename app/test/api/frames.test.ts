@@ -84,6 +84,46 @@ describe('chat-message frames', () => {
     expect((await DbService.database.conversations.toArray())[0]!.otherUserName).toBe('uno');
   });
 
+  it.each([
+    [
+      'the first key of each pair when both are given',
+      {
+        sender_avatar: '/s.png',
+        avatar_url: '/u.png',
+        sender_name: 'Sen',
+        username: 'uno',
+        sent_at: LAST_SEEN,
+        timestamp: '2020-01-01T00:00:00Z',
+        message_id: 7,
+      },
+      { otherUserAvatar: '/s.png', otherUserName: 'Sen' },
+      '7',
+    ],
+    [
+      'the second key when the first is absent',
+      { avatar_url: '/u.png', username: 'uno', timestamp: LAST_SEEN },
+      { otherUserAvatar: '/u.png', otherUserName: 'uno' },
+      null,
+    ],
+  ])(
+    'reads %s, and sends a receipt only with a server identifier',
+    async (_, fields, names, id) => {
+      // profile lookups are refused, so the names stay those of the frame
+      server.script = (r) =>
+        r.path === '/messages/delivered' ? { status: 200, json: {} } : undefined;
+      frame({ from: 'u1', text: 'hi', ...fields });
+      const stored = await eventually(
+        async () => (await DbService.database.messages.toArray())[0],
+        'stored',
+      );
+      expect(stored).toMatchObject({ timestamp: LAST_SEEN_US, serverMessageId: id });
+      expect((await DbService.database.conversations.toArray())[0]).toMatchObject(names);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const receipts = server.requests.filter((r) => r.path === '/messages/delivered');
+      expect(receipts.map((r) => JSON.parse(r.body.toString()).message_id)).toEqual(id ? [id] : []);
+    },
+  );
+
   it.each(['not json', '[1,2]', '"text"', '{"type":"presence","user_id":"u1","online":"yes"}'])(
     'logs %s after "WS Parse Error: " and goes on',
     (text) => {
