@@ -81,6 +81,8 @@ describe('connecting', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     await ApiService.connectWebSocket(token);
     await eventually(isOpen, 'channel open');
+    expect(ApiService._heartbeatTimer).not.toBeNull();
+    expect(ApiService._presenceTicker).not.toBeNull();
     const disconnecting = ApiService.disconnectWebSocket();
     await vi.advanceTimersByTimeAsync(350);
     await disconnecting;
@@ -88,6 +90,8 @@ describe('connecting', () => {
     expect(opened).toHaveLength(1);
     expect(ApiService._channel).toBeNull();
     expect(ApiService._shouldReconnect).toBe(false);
+    expect(ApiService._heartbeatTimer).toBeNull();
+    expect(ApiService._presenceTicker).toBeNull();
   });
 
   it.each([

@@ -80,6 +80,14 @@ export class ApiService {
     channelState.connectionGeneration = value;
   }
 
+  static get _heartbeatTimer(): ReturnType<typeof setInterval> | null {
+    return channelState.heartbeatTimer;
+  }
+
+  static get _presenceTicker(): ReturnType<typeof setInterval> | null {
+    return channelState.presenceTicker;
+  }
+
   // ---- outgoing pipeline ----
   static sendMessage = outgoing.sendMessage;
   static _nextClientMessageId = outgoing._nextClientMessageId;
