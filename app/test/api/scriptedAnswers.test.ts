@@ -351,6 +351,75 @@ describe('sync requests', () => {
     expect(server.requests[1]!.query.get('after')).toBe('2024-05-01T10:00:00.000000Z');
   });
 
+  const incomingSync = () => ApiService.syncRecentIncomingMessages();
+  const outgoingSync = () => ApiService.syncOutgoingMessageStatuses();
+  const incomingMark = () => DbService.getLastMessageSyncAt();
+  const outgoingMark = () => DbService.getLastOutgoingStatusSyncAt();
+  const item = (n: number, sentAt: string) => ({
+    sender_id: 'p',
+    text: `m${n}`,
+    id: n,
+    sent_at: sentAt,
+  });
+  it.each([
+    [
+      'incoming: "server_time" first',
+      incomingSync,
+      incomingMark,
+      { server_time: '2024-06-01T12:00:00Z', messages: [item(1, '2024-07-01T00:00:00Z')] },
+      Date.UTC(2024, 5, 1, 12) * 1000,
+    ],
+    [
+      'incoming: else the latest message time',
+      incomingSync,
+      incomingMark,
+      { messages: [item(1, '2024-03-02T00:00:00.5Z'), item(2, '2024-03-01T00:00:00Z'), 'junk'] },
+      Date.UTC(2024, 2, 2) * 1000 + 500_000,
+    ],
+    [
+      'outgoing: "server_time"',
+      outgoingSync,
+      outgoingMark,
+      { server_time: '2024-06-01T12:00:00.000001Z', statuses: [] },
+      Date.UTC(2024, 5, 1, 12) * 1000 + 1,
+    ],
+    ['outgoing: else now', outgoingSync, outgoingMark, { statuses: [] }, null],
+  ])('saves the mark of %s', async (_, run, mark, json, expected) => {
+    server.script = () => ({ status: 200, json });
+    await run();
+    expect(mark()).toBe(expected ?? platform.clock.nowMicros());
+  });
+
+  it('sends the outgoing-status sync its parameters', async () => {
+    await DbService.saveLastOutgoingStatusSyncAt(Date.UTC(2024, 0, 2, 3, 4, 5) * 1000 + 6);
+    server.script = () => ({ status: 200, json: { statuses: [] } });
+    await ApiService.syncOutgoingMessageStatuses({ conversationWith: ' peer-3 ' });
+    expect(Object.fromEntries(server.requests[0]!.query)).toEqual({
+      auth_token: 'token-of-me-123',
+      limit: '500',
+      after: '2024-01-02T03:04:05.000006Z',
+      conversation_with: 'peer-3',
+    });
+  });
+
+  it.each([
+    ['incoming', incomingSync, { status: 503, json: {} }, 'Incoming sync failed: 503'],
+    ['incoming', incomingSync, { status: 200, text: '<html>' }, 'Incoming sync error: '],
+    ['outgoing', outgoingSync, { status: 503, json: {} }, 'Outgoing status sync failed: 503'],
+    ['outgoing', outgoingSync, { status: 200, text: '<html>' }, 'Outgoing status sync error: '],
+  ])(
+    'logs a failed %s sync answered %o as "%s", keeping the mark',
+    async (_, run, answer, line) => {
+      await DbService.saveLastMessageSyncAt(1_700_000_000_000_001);
+      await DbService.saveLastOutgoingStatusSyncAt(1_700_000_000_000_002);
+      server.script = () => answer;
+      await run();
+      expect(debugLines.some((l) => l.startsWith(line))).toBe(true);
+      expect(incomingMark()).toBe(1_700_000_000_000_001);
+      expect(outgoingMark()).toBe(1_700_000_000_000_002);
+    },
+  );
+
   it('keeps the mark on a failed answer', async () => {
     await DbService.saveLastMessageSyncAt(1_700_000_000_123_456);
     server.script = () => ({ status: 503, json: {} });
