@@ -171,6 +171,78 @@ describe('uploads', () => {
     expect(MediaUploadManager.instance.getProgress('voice_2')).toBe(0);
   });
 
+  const T = 'token-of-me-123';
+  const bytes = new TextEncoder().encode('BYTES');
+  it.each([
+    [
+      'a video file',
+      () => ApiService.uploadMediaFile('v1', '/tmp/clip.mp4', 'video'),
+      '/messages/upload-media',
+      [
+        ['auth_token', null, null, T],
+        ['media_kind', null, null, 'video'],
+        ['media', 'clip.mp4', 'video/mp4', 'FILE'],
+      ],
+    ],
+    [
+      'an image file',
+      () => ApiService.uploadMediaFile('i1', '/tmp/clip.mp4', 'image'),
+      '/messages/upload-media',
+      [
+        ['auth_token', null, null, T],
+        ['media_kind', null, null, 'image'],
+        ['media', 'clip.mp4', 'application/octet-stream', 'FILE'],
+      ],
+    ],
+    [
+      'image bytes',
+      () => ApiService.uploadMediaBytes(bytes, 'shot.jpg'),
+      '/messages/upload-media',
+      [
+        ['auth_token', null, null, T],
+        ['media_kind', null, null, 'image'],
+        ['media', 'shot.jpg', 'application/octet-stream', 'BYTES'],
+      ],
+    ],
+    [
+      'GIF bytes',
+      () => ApiService.uploadGifBytes(bytes, 'g.gif'),
+      '/messages/upload-gif',
+      [
+        ['auth_token', null, null, T],
+        ['media', 'g.gif', 'application/octet-stream', 'BYTES'],
+      ],
+    ],
+    [
+      'a GIF file whose name follows a backslash',
+      () => ApiService.uploadGifFile('/tmp/dir\\sub\\anim.gif'),
+      '/messages/upload-gif',
+      [
+        ['auth_token', null, null, T],
+        ['media', 'anim.gif', 'application/octet-stream', 'FILE'],
+      ],
+    ],
+    [
+      'a file with its thumbnail',
+      () => ApiService.uploadMediaWithThumbnail('/tmp/clip.mp4', 'video', '/tmp/thumb.jpg'),
+      '/messages/upload-media-with-thumb',
+      [
+        ['kind', null, null, 'video'],
+        ['file', 'clip.mp4', 'application/octet-stream', 'FILE'],
+        ['thumbnail', 'thumb.jpg', 'image/jpeg', 'THUMB'],
+      ],
+    ],
+  ])('uploads %s with its fields in order', async (_, run, path, expected) => {
+    await platform.files.writeFile('/tmp/clip.mp4', 'FILE');
+    await platform.files.writeFile('/tmp/dir\\sub\\anim.gif', 'FILE');
+    await platform.files.writeFile('/tmp/thumb.jpg', 'THUMB');
+    server.script = () => ({ status: 200, json: { url: 'https://x/u', thumb_url: 'https://x/t' } });
+    await run();
+    expect(server.requests.map((r) => r.path)).toEqual([path]);
+    const parts = await multipartParts(server.requests[0]!);
+    expect(parts.map((p) => [p.name, p.filename, p.type, p.content])).toEqual(expected);
+  });
+
   it('sends the thumbnail upload with a bearer header and no token field', async () => {
     server.script = () => ({ status: 200, json: { url: 'u', thumb_url: null } });
     await platform.files.writeFile('/tmp/clip.mp4', 'video-bytes');
