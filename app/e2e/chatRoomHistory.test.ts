@@ -14,7 +14,6 @@ import {
   registerUserOnly,
   seedMessages,
   sendFromComposer,
-  signIn,
   signUpAndIn,
 } from './chatRoomSupport/chatRoomFlows.ts';
 import type { SeededMessage } from './chatRoomSupport/chatRoomFlows.ts';

@@ -73,6 +73,9 @@ describe('chat room between two users', () => {
     expect(tickColour).toBe('#4ADE80');
 
     // A reply arrives live on Alice's side, on the peer's side of the list.
+    // Alice looks at her screen again; her app reopens its channel when it comes to the front.
+    await a.page.bringToFront();
+    await bringOnline(server, a);
     await sendFromComposer(b.page, 'Hello Alice');
     const reply = bubbleWithText(a.page, 'Hello Alice');
     await reply.waitFor();
