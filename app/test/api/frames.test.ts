@@ -55,6 +55,9 @@ describe('chat-message frames', () => {
   });
 
   it('stores a frame of an unknown type as a chat message and acknowledges its delivery', async () => {
+    // profile lookups are refused, so the name stays that of the frame
+    server.script = (r) =>
+      r.path === '/messages/delivered' ? { status: 200, json: {} } : undefined;
     frame({
       type: 'novel',
       from: 'u1',
