@@ -219,7 +219,9 @@ export function handleFrame(text: string): void {
       case 'pong':
         return;
       case 'auth_error':
-        void invalidateSession();
+        invalidateSession().catch((error: unknown) =>
+          DebugLog.write('Session invalidation error: ', error),
+        );
         return;
       case 'presence':
         handlePresenceFrame(frame);
