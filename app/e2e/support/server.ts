@@ -1,4 +1,5 @@
-// The real reference server serving the built app, one per test file.
+// The real reference server serving the built app, one per test file. The app is the one this
+// run built (its folder comes from the global setup); app/dist only when the build was skipped.
 import { join } from 'node:path';
 import { startTestServer } from '../../../server/src/testing.ts';
 import type { TestServer, TestServerOptions } from '../../../server/src/testing.ts';
@@ -9,5 +10,6 @@ export type { TestServer };
 export function startAppServer(
   options: Omit<TestServerOptions, 'appDir'> = {},
 ): Promise<TestServer> {
-  return startTestServer({ ...options, appDir: join(APP_ROOT, 'dist') });
+  const appDir = process.env.E2E_APP_DIR || join(APP_ROOT, 'dist');
+  return startTestServer({ ...options, appDir });
 }
