@@ -88,7 +88,7 @@ describe('profile', () => {
     await page.getByTestId('chosen-cover').waitFor();
     await page.getByRole('button', { name: 'Finish Setup' }).click();
     expect(await snackBarText(page)).toBe(
-      'Error updating profile: Unsupported file type for "cover"',
+      'Error updating profile: Exception: Unsupported file type for "cover"',
     );
     await expect(page.getByTestId('chosen-cover').isVisible()).resolves.toBe(true);
     await expect(page.getByRole('button', { name: 'Finish Setup' }).isVisible()).resolves.toBe(

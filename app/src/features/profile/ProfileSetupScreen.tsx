@@ -9,7 +9,7 @@ import { MainShellPage } from '../../lazyPages.tsx';
 import { CameraIcon, ImageIcon } from '../../shared/components/icons.tsx';
 import { useNavigator } from '../../shared/navigation/navigator.tsx';
 import { showSnackBar } from '../../shared/navigation/snackBar.tsx';
-import { finishProfileSetup } from './profileSetup.ts';
+import { errorTextForm, finishProfileSetup } from './profileSetup.ts';
 import '@fontsource/fraunces/700.css';
 import '@fontsource/dm-sans/400.css';
 import '@fontsource/dm-sans/700.css';
@@ -55,7 +55,10 @@ export function ProfileSetupScreen({ picker = browserImagePicker }: { picker?: I
       });
       if (shown.current) navigator.pushAndRemoveUntilRoot(<MainShellPage />);
     } catch (error) {
-      if (shown.current) showSnackBar(`Error updating profile: ${errorMessage(error)}`);
+      // The error is shown in full, "Exception: " included.
+      if (shown.current) {
+        showSnackBar(`Error updating profile: ${errorTextForm(error)}`, { verbatim: true });
+      }
     } finally {
       if (shown.current) setBusy(false);
     }
@@ -113,8 +116,4 @@ export function ProfileSetupScreen({ picker = browserImagePicker }: { picker?: I
       </div>
     </div>
   );
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message || error.name : String(error);
 }

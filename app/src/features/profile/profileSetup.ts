@@ -30,6 +30,16 @@ function extensionOf(file: File): string {
   return file.type === 'image/png' ? 'png' : 'jpg';
 }
 
+/**
+ * An error as its full text: our own refusals are plain errors and read "Exception: " and their
+ * message; any other error keeps its kind ("TypeError: Failed to fetch").
+ */
+export function errorTextForm(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  if (error.name === 'Error') return `Exception: ${error.message}`;
+  return error.message ? `${error.name}: ${error.message}` : error.name;
+}
+
 /** Uploads what was chosen (nothing when nothing was) and stores the updated user. */
 export async function finishProfileSetup(
   avatar: File | null,

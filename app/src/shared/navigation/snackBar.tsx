@@ -1,5 +1,5 @@
 // The transient message at the bottom of the screen. Error texts arrive as exception messages,
-// so every "Exception: " is removed before showing.
+// so every "Exception: " is removed before showing, unless the caller shows a text as it is.
 import { useEffect } from 'react';
 import { Notifier } from '../../core/utils/notifier.ts';
 import { useNotifier } from '../hooks/useNotifier.ts';
@@ -18,8 +18,8 @@ export function snackBarText(text: string): string {
   return text.split('Exception: ').join('');
 }
 
-export function showSnackBar(text: string): void {
-  snackBarState.value = { id: nextId++, text: snackBarText(text) };
+export function showSnackBar(text: string, opts: { verbatim?: boolean } = {}): void {
+  snackBarState.value = { id: nextId++, text: opts.verbatim ? text : snackBarText(text) };
 }
 
 export function hideSnackBar(): void {
