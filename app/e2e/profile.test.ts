@@ -37,14 +37,31 @@ describe('profile', () => {
     page.on('response', (r) => {
       if (r.url().endsWith('/users/update-profile')) uploads.push(r.json());
     });
+    // A photo as a camera would store it (full quality); the picker hands it on at quality 80.
+    const photo = Buffer.from(
+      await page.evaluate(async () => {
+        const canvas = new OffscreenCanvas(96, 96);
+        const context = canvas.getContext('2d')!;
+        const pixels = context.createImageData(96, 96);
+        for (let i = 0; i < pixels.data.length; i++) pixels.data[i] = (i * 7919) % 251;
+        context.putImageData(pixels, 0, 0);
+        const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 1 });
+        return [...new Uint8Array(await blob.arrayBuffer())];
+      }),
+    );
     await registerViaUi(page, server.baseUrl, uniqueUser('cleo'), {
-      avatar: pngFile('me.png'),
+      avatar: { name: 'me.jpg', mimeType: 'image/jpeg', buffer: photo },
       cover: pngFile('cover.png'),
     });
     expect(uploads).toHaveLength(1);
     const { user } = await uploads[0]!;
-    expect(user.avatar_url).toMatch(/\/media\/.+\.png$/);
+    expect(user.avatar_url).toMatch(/\/media\/.+\.jpg$/);
     expect(user.cover_url).toMatch(/\/media\/.+\.png$/);
+    const sent = Buffer.from(await (await fetch(user.avatar_url!)).arrayBuffer());
+    expect(sent.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    expect(sent.length).toBeLessThan(photo.length * 0.8);
+    const cover = Buffer.from(await (await fetch(user.cover_url!)).arrayBuffer());
+    expect(cover).toEqual(pngFile('cover.png').buffer);
 
     await page.getByTestId('tab-profile').click();
     const profile = page.getByTestId('profile-screen');

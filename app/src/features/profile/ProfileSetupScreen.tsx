@@ -37,7 +37,7 @@ export function ProfileSetupScreen({ picker = browserImagePicker }: { picker?: I
   }, []);
 
   const _pickImage = async (which: 'avatar' | 'cover') => {
-    const file = await picker.pickImage();
+    const file = await picker.pickImage({ imageQuality: 80 });
     if (!file || !shown.current) return;
     const previewUrl = URL.createObjectURL(file);
     urls.current.push(previewUrl);
