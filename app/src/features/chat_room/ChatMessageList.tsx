@@ -2,11 +2,13 @@
 // the bottom. The scroller is drawn upside down and every row upright again, so that its scroll
 // offset is the distance from the newest end: older rows loaded at the far end never move what is
 // in view, and the list stays at the newest row by itself while it is there.
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { ChatRoomController } from './chatRoomController.ts';
 import type { ChatScrollPort } from './chatRoomPorts.ts';
 import { ChatRowView } from './ChatRowView.tsx';
+import { EntryAnimationContext, EntryAnimationRegistry } from './AnimatedMessageEntry.tsx';
+import { entryKey } from './entryKey.ts';
 import type { _ChatRowItem } from './models/chatRows.ts';
 import { FIRST_INDEX_START, nextFirstItemIndex } from './listIndex.ts';
 import { ease } from './scrollAnimation.ts';
@@ -23,6 +25,7 @@ function OldestEndSpace() {
   return <div style={{ height: OLDEST_END_SPACE }} />;
 }
 const components = { Header: NewestEndSpace, Footer: OldestEndSpace };
+const INITIAL_ROWS = 20;
 
 export interface ChatMessageListProps {
   controller: ChatRoomController;
@@ -40,16 +43,27 @@ export function ChatMessageList({ controller, rows }: ChatMessageListProps) {
 
   // Rows that arrive at the newest end while the user reads further up are put in front of the
   // ones in view without moving them; at the newest end itself they simply appear.
+  const [registry] = useState(() => new EntryAnimationRegistry());
+  const oldestShown = useRef<number | null>(null);
   const firstItemIndex = useMemo(() => {
     const keys = rows.map((row) => row.key);
     const previous = positions.current;
+    // Rows of an older page are added at the far end, next to the edge of the view; growing
+    // there would push the rows in view about, so they appear at their full height.
+    const oldest = oldestShown.current;
+    if (oldest !== null) {
+      for (const row of rows) {
+        if (row.time < oldest) registry.claim(entryKey(row), false);
+      }
+    }
+    if (rows.length > 0) oldestShown.current = rows[rows.length - 1]!.time;
     const atNewest = (scroller.current?.scrollTop ?? 0) < 1;
     const first = atNewest
       ? previous.first
       : nextFirstItemIndex(previous.keys, previous.first, keys);
     positions.current = { keys, first };
     return first;
-  }, [rows]);
+  }, [rows, registry]);
 
   const port = useMemo<ChatScrollPort>(() => {
     const extent = (e: HTMLElement) => Math.max(0, e.scrollHeight - e.clientHeight);
@@ -109,21 +123,25 @@ export function ChatMessageList({ controller, rows }: ChatMessageListProps) {
   );
 
   return (
-    <div className="chat-list-area" onClick={() => controller.onListTapped()}>
-      <Virtuoso
-        className="chat-list"
-        data-testid="message-list"
-        scrollerRef={setScroller}
-        data={rows}
-        firstItemIndex={firstItemIndex}
-        computeItemKey={(_, row) => row.key}
-        itemContent={(_, row) => (
-          <div className="chat-list-item">
-            <ChatRowView row={row} />
-          </div>
-        )}
-        components={components}
-      />
-    </div>
+    <EntryAnimationContext.Provider value={registry}>
+      <div className="chat-list-area" onClick={() => controller.onListTapped()}>
+        <Virtuoso
+          className="chat-list"
+          data-testid="message-list"
+          scrollerRef={setScroller}
+          data={rows}
+          firstItemIndex={firstItemIndex}
+          // The first screenful is drawn in the list's first pass, before it has measured itself.
+          initialItemCount={Math.min(rows.length, INITIAL_ROWS)}
+          computeItemKey={(_, row) => row.key}
+          itemContent={(_, row) => (
+            <div className="chat-list-item">
+              <ChatRowView row={row} />
+            </div>
+          )}
+          components={components}
+        />
+      </div>
+    </EntryAnimationContext.Provider>
   );
 }

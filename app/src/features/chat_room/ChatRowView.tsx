@@ -4,6 +4,7 @@ import type { _ChatRowItem } from './models/chatRows.ts';
 import type { Message } from '../chat_list/models/message.ts';
 import { MessageBubble } from '../../shared/components/MessageBubble.tsx';
 import { AnimatedMessageEntry } from './AnimatedMessageEntry.tsx';
+import { entryKey } from './entryKey.ts';
 import { DateDivider, NewMessagesSeparator } from './ChatDecorations.tsx';
 import { EmojiMessage } from './EmojiMessage.tsx';
 import { MediaPlaceholder } from './MediaPlaceholder.tsx';
@@ -67,11 +68,7 @@ export function ChatRowView({ row }: { row: _ChatRowItem }) {
     return (
       <div data-testid="chat-row" data-row-key={`group_${row.key}`}>
         {row.showsUnreadSeparator ? <NewMessagesSeparator /> : null}
-        <AnimatedMessageEntry
-          isMine={row.isMine}
-          animate={row.animate}
-          identityKey={`group_${row.key}`}
-        >
+        <AnimatedMessageEntry isMine={row.isMine} animate={row.animate} identityKey={entryKey(row)}>
           <MediaPlaceholder
             label={photoCount(row.messages.length)}
             message={newest}
@@ -85,7 +82,7 @@ export function ChatRowView({ row }: { row: _ChatRowItem }) {
   return (
     <div data-testid="chat-row" data-row-key={row.key} data-message-id={row.message.id}>
       {row.showsUnreadSeparator ? <NewMessagesSeparator /> : null}
-      <AnimatedMessageEntry isMine={row.isMine} animate={row.isNew} identityKey={row.key}>
+      <AnimatedMessageEntry isMine={row.isMine} animate={row.isNew} identityKey={entryKey(row)}>
         <SingleMessageView message={row.message} isMine={row.isMine} isNewest={row.isNewest} />
       </AnimatedMessageEntry>
     </div>

@@ -1,6 +1,6 @@
 // Creates the conversation's state for the screen's life, starts it once the screen is shown
 // and closes it when the screen goes away.
-import { useEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import type { RefObject } from 'react';
 import { showSnackBar } from '../../shared/navigation/snackBar.tsx';
 import { ChatRoomController } from './chatRoomController.ts';
@@ -52,7 +52,8 @@ export function useChatRoomController(
     return new ChatRoomController(peer, services, platform);
   });
 
-  useEffect(() => {
+  // Started before the first paint, so the first page of messages is often there for it.
+  useLayoutEffect(() => {
     const player = sound.current;
     controller.start();
     return () => {

@@ -1,0 +1,135 @@
+// How long opening a conversation takes until its newest 15 messages are on screen, with 1,000
+// and with 100,000 messages stored in it, against a page of the same frame showing 15 fixed
+// bubbles. The opening cost must not grow with the history.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { chromium } from 'playwright-core';
+import { build, preview } from 'vite';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const pageRoot = join(root, 'bench', 'chatRoomBench');
+const RUNS = Number(process.env.BENCH_RUNS ?? 9);
+const SMALL = 'peer_small';
+const LARGE = 'peer_large';
+
+type Bench = {
+  ready: boolean;
+  seed(id: string, count: number): Promise<void>;
+  open(kind: string): Promise<number>;
+};
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+async function main(): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), 'plumwick-bench-'));
+  // The React plugin is the app workspace's own.
+  const fromApp = createRequire(join(root, 'app', 'package.json'));
+  const pluginModule = (await import(
+    pathToFileURL(fromApp.resolve('@vitejs/plugin-react')).href
+  )) as { default: () => unknown };
+  const plugins = [pluginModule.default()] as never[];
+  await build({
+    configFile: false,
+    plugins,
+    root: pageRoot,
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, sourcemap: false },
+  });
+  const server = await preview({
+    configFile: false,
+    root: pageRoot,
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false, proxy: {} },
+  });
+  const url = server.resolvedUrls?.local[0];
+  if (!url) throw new Error('preview server has no address');
+
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 1400 } });
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForFunction(() => (window as unknown as { __bench?: Bench }).__bench?.ready);
+    const seedStart = Date.now();
+    await page.evaluate(
+      ([small, large]) => {
+        const bench = (window as unknown as { __bench: Bench }).__bench;
+        return bench.seed(small, 1_000).then(() => bench.seed(large, 100_000));
+      },
+      [SMALL, LARGE] as const,
+    );
+    console.log(`seeded 1,000 and 100,000 messages in ${Date.now() - seedStart} ms`);
+
+    const open = (kind: string) =>
+      page.evaluate((k) => (window as unknown as { __bench: Bench }).__bench.open(k), kind);
+    // Warm-up: loads the code of both pages and the database's first reads.
+    for (const kind of ['static', SMALL, LARGE]) await open(kind);
+
+    const times: Record<string, number[]> = { static: [], [SMALL]: [], [LARGE]: [] };
+    for (let run = 0; run < RUNS; run++) {
+      // Interleaved, so drift in the machine's speed touches all three alike.
+      for (const kind of ['static', SMALL, LARGE]) times[kind]!.push(await open(kind));
+    }
+    if (process.env.BENCH_TRACE) {
+      for (const kind of ['static', SMALL, LARGE]) {
+        await open(kind);
+        console.log(
+          kind,
+          await page.evaluate(() => (window as unknown as { __trace: string[] }).__trace.join(' ')),
+        );
+        console.log(
+          'query',
+          await page.evaluate(
+            (k) =>
+              (
+                window as unknown as { __bench: { query(k: string): Promise<number> } }
+              ).__bench.query(k),
+            kind,
+          ),
+        );
+      }
+    }
+    const staticMs = median(times['static']!);
+    const smallMs = median(times[SMALL]!);
+    const largeMs = median(times[LARGE]!);
+    const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+    console.log(`runs per case: ${RUNS} (medians)`);
+    console.log(`15 static bubbles:            ${fmt(staticMs)}`);
+    console.log(`chat room, 1,000 messages:    ${fmt(smallMs)}`);
+    console.log(`chat room, 100,000 messages:  ${fmt(largeMs)}`);
+    console.log(
+      `ratio 100,000 / 1,000:        ${(largeMs / smallMs).toFixed(2)}x (target <= 1.2x)`,
+    );
+    console.log(
+      `ratio 1,000 / static:         ${(smallMs / staticMs).toFixed(2)}x (target <= 1.5x)`,
+    );
+    console.log(
+      `ratio 100,000 / static:       ${(largeMs / staticMs).toFixed(2)}x (target <= 1.5x)`,
+    );
+  } finally {
+    await browser.close();
+    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,135 @@
+// The page the chat room benchmark drives: the app's navigator with the real chat room over the
+// real local store, and, for comparison, a page of the same frame showing 15 fixed bubbles.
+import { createRoot } from 'react-dom/client';
+import { DbService } from '../../app/src/core/services/dbService.ts';
+import { messagesOfConversation } from '../../app/src/core/services/messageQueries.ts';
+import { Message } from '../../app/src/features/chat_list/models/message.ts';
+import { MessageStatus } from '../../app/src/features/chat_list/models/messageStatus.ts';
+import { ChatRoomScreen } from '../../app/src/features/chat_room/ChatRoomScreen.tsx';
+import { ChatRoomHeader } from '../../app/src/features/chat_room/ChatRoomHeader.tsx';
+import { messageTimeText } from '../../app/src/features/chat_room/formatDate.ts';
+import { MessageBubble } from '../../app/src/shared/components/MessageBubble.tsx';
+import { NavigatorProvider, useNavigator } from '../../app/src/shared/navigation/navigator.tsx';
+import type { NavigatorApi } from '../../app/src/shared/navigation/navigator.tsx';
+import { AppThemeContext, themeFor } from '../../app/src/core/theme/appThemeContext.tsx';
+import { themeCssVariables } from '../../app/src/core/theme/appTheme.ts';
+
+let navigator: NavigatorApi | null = null;
+
+function Home() {
+  navigator = useNavigator();
+  return <div data-testid="bench-home">home</div>;
+}
+
+function StaticBubblesPage() {
+  const now = Date.now() * 1000;
+  return (
+    <div className="chat-room" data-testid="chat-room">
+      <ChatRoomHeader
+        peerName="Static"
+        peerAvatarUrl=""
+        presence={undefined}
+        typing={false}
+        onBack={() => undefined}
+      />
+      <div className="chat-room-body" style={{ paddingTop: 80 }}>
+        {Array.from({ length: 15 }, (_, i) => (
+          <MessageBubble
+            key={i}
+            text={`static message ${i}`}
+            time={messageTimeText(now - i * 60_000_000)}
+            isMine={i % 2 === 0}
+            isNewest={i === 14}
+            status={MessageStatus.read}
+          />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+async function seed(conversationId: string, count: number): Promise<void> {
+  const db = DbService.database;
+  const now = Date.now() * 1000;
+  const chunk = 10_000;
+  for (let start = 0; start < count; start += chunk) {
+    const batch: Message[] = [];
+    for (let i = start; i < Math.min(count, start + chunk); i++) {
+      const mine = i % 2 === 0;
+      batch.push(
+        Message.create({
+          conversationId,
+          senderId: mine ? 'me' : conversationId,
+          receiverId: mine ? conversationId : 'me',
+          text: `message ${i} of ${conversationId}`,
+          timestamp: now - (count - i) * 1_000_000,
+          isRead: true,
+          statusCode: MessageStatus.read,
+        }),
+      );
+    }
+    await db.transaction('rw', db.messages, () => db.messages.bulkAdd(batch));
+  }
+}
+
+function bubbleCount(): number {
+  return document.querySelectorAll('[data-testid="message-bubble"]').length;
+}
+
+const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
+
+/** Pushes a page and gives the milliseconds until 15 bubbles have been painted. */
+async function open(kind: 'static' | string): Promise<number> {
+  if (!navigator) throw new Error('navigator not ready');
+  const page =
+    kind === 'static' ? (
+      <StaticBubblesPage />
+    ) : (
+      <ChatRoomScreen peerId={kind} peerName={kind} peerAvatarUrl="" />
+    );
+  const t0 = performance.now();
+  void navigator.push({ page, transition: 'none' });
+  const trace: string[] = [];
+  while (bubbleCount() < 15) {
+    await frame();
+    trace.push(
+      `${(performance.now() - t0).toFixed(1)}:${bubbleCount()}:${document.querySelectorAll('[data-testid="chat-room"]').length}`,
+    );
+  }
+  (window as unknown as { __trace: string[] }).__trace = trace;
+  // The frame after the one that drew them: they are on screen.
+  const t1 = await frame();
+  navigator.pop();
+  while (document.querySelector('[data-testid="chat-room"]')) await frame();
+  // Background work the closed page started (read marking) finishes before the next opening.
+  const db = DbService.database;
+  await db.transaction('rw', db.messages, async () => undefined);
+  await new Promise((r) => setTimeout(r, 50));
+  return t1 - t0;
+}
+
+async function start(): Promise<void> {
+  await DbService.init();
+  const theme = themeFor('light');
+  const root = document.getElementById('root')!;
+  for (const [name, value] of Object.entries(themeCssVariables(theme))) {
+    root.style.setProperty(name, value);
+  }
+  createRoot(root).render(
+    <AppThemeContext.Provider value={theme}>
+      <NavigatorProvider initialPage={<Home />} history={null} />
+    </AppThemeContext.Provider>,
+  );
+  (window as unknown as { __bench: unknown }).__bench = {
+    ready: true,
+    seed,
+    open,
+    query: async (id: string) => {
+      const t = performance.now();
+      await messagesOfConversation(DbService.database, id, 15);
+      return performance.now() - t;
+    },
+  };
+}
+
+void start();
