@@ -1,6 +1,7 @@
 // How long opening a conversation takes until its newest 15 messages are on screen, with 1,000
-// and with 100,000 messages stored in it, against a page of the same frame showing 15 fixed
-// bubbles. The opening cost must not grow with the history.
+// and with 100,000 messages stored in it, against the same page showing 15 messages held in
+// memory (and, for scale, 15 bare bubbles without the list). The opening cost must not grow with
+// the history.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -79,15 +80,16 @@ async function main(): Promise<void> {
     const open = (kind: string) =>
       page.evaluate((k) => (window as unknown as { __bench: Bench }).__bench.open(k), kind);
     // Warm-up: loads the code of both pages and the database's first reads.
-    for (const kind of ['static', SMALL, LARGE]) await open(kind);
+    const kinds = ['bubbles', 'static', SMALL, LARGE];
+    for (const kind of kinds) await open(kind);
 
-    const times: Record<string, number[]> = { static: [], [SMALL]: [], [LARGE]: [] };
+    const times: Record<string, number[]> = Object.fromEntries(kinds.map((k) => [k, []]));
     for (let run = 0; run < RUNS; run++) {
-      // Interleaved, so drift in the machine's speed touches all three alike.
-      for (const kind of ['static', SMALL, LARGE]) times[kind]!.push(await open(kind));
+      // Interleaved, so drift in the machine's speed touches every case alike.
+      for (const kind of kinds) times[kind]!.push(await open(kind));
     }
     if (process.env.BENCH_TRACE) {
-      for (const kind of ['static', SMALL, LARGE]) {
+      for (const kind of kinds) {
         await open(kind);
         console.log(
           kind,
@@ -105,12 +107,14 @@ async function main(): Promise<void> {
         );
       }
     }
+    const bubblesMs = median(times['bubbles']!);
     const staticMs = median(times['static']!);
     const smallMs = median(times[SMALL]!);
     const largeMs = median(times[LARGE]!);
     const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
     console.log(`runs per case: ${RUNS} (medians)`);
-    console.log(`15 static bubbles:            ${fmt(staticMs)}`);
+    console.log(`15 bare bubbles (no list):    ${fmt(bubblesMs)}`);
+    console.log(`chat room, 15 static messages: ${fmt(staticMs)}`);
     console.log(`chat room, 1,000 messages:    ${fmt(smallMs)}`);
     console.log(`chat room, 100,000 messages:  ${fmt(largeMs)}`);
     console.log(

@@ -6,6 +6,8 @@ import { messagesOfConversation } from '../../app/src/core/services/messageQueri
 import { Message } from '../../app/src/features/chat_list/models/message.ts';
 import { MessageStatus } from '../../app/src/features/chat_list/models/messageStatus.ts';
 import { ChatRoomScreen } from '../../app/src/features/chat_room/ChatRoomScreen.tsx';
+import type { ChatRoomServices } from '../../app/src/features/chat_room/chatRoomPorts.ts';
+import { createChatRoomServices } from '../../app/src/features/chat_room/chatRoomWiring.ts';
 import { ChatRoomHeader } from '../../app/src/features/chat_room/ChatRoomHeader.tsx';
 import { messageTimeText } from '../../app/src/features/chat_room/formatDate.ts';
 import { MessageBubble } from '../../app/src/shared/components/MessageBubble.tsx';
@@ -48,6 +50,35 @@ function StaticBubblesPage() {
   );
 }
 
+// The chat room page itself with 15 messages held in memory: the same page, without the store.
+const fixedMessages = (() => {
+  const now = Date.now() * 1000;
+  return Array.from({ length: 15 }, (_, i) => {
+    const m = Message.create({
+      conversationId: 'peer_static',
+      senderId: i % 2 ? 'peer_static' : 'me',
+      receiverId: i % 2 ? 'me' : 'peer_static',
+      text: `static message ${i}`,
+      timestamp: now - i * 60_000_000,
+      isRead: true,
+      statusCode: MessageStatus.read,
+    });
+    m.id = 1_000_000 + i;
+    return m;
+  });
+})();
+
+function staticServices(): ChatRoomServices {
+  const services = createChatRoomServices();
+  return {
+    ...services,
+    queryMessages: async () => fixedMessages,
+    watchMessages: () => () => undefined,
+    markConversationMessagesAsRead: () => undefined,
+    loadPresenceFromCache: () => undefined,
+  };
+}
+
 async function seed(conversationId: string, count: number): Promise<void> {
   const db = DbService.database;
   const now = Date.now() * 1000;
@@ -82,8 +113,15 @@ const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
 async function open(kind: 'static' | string): Promise<number> {
   if (!navigator) throw new Error('navigator not ready');
   const page =
-    kind === 'static' ? (
+    kind === 'bubbles' ? (
       <StaticBubblesPage />
+    ) : kind === 'static' ? (
+      <ChatRoomScreen
+        peerId="peer_static"
+        peerName="Static"
+        peerAvatarUrl=""
+        options={{ services: staticServices() }}
+      />
     ) : (
       <ChatRoomScreen peerId={kind} peerName={kind} peerAvatarUrl="" />
     );
