@@ -25,7 +25,7 @@ async function pair(): Promise<[Session, Session]> {
 }
 
 describe('presence', () => {
-  it('is online while a channel is open and the last presence frame said true', async () => {
+  it('is online from the first open channel until the last one closes', async () => {
     const [a, b] = await pair();
     const watcher = await TestChannel.open(server.wsUrl, b.token);
     const first = await TestChannel.open(server.wsUrl, a.token);
@@ -33,8 +33,7 @@ describe('presence', () => {
     const isPresence = (online: boolean) => (f: Record<string, unknown>) =>
       f.type === 'presence' && f.user_id === a.user.id && f.online === online;
 
-    first.send({ type: 'presence', online: true });
-    const on = await watcher.next(isPresence(true));
+    const on = await watcher.next(isPresence(true)); // opening the channel is enough
     expect(on.last_seen).toMatch(/Z$/);
     const profile = await getJson(`${server.baseUrl}/users/${a.user.id}`);
     expect(profile.body.online).toBe(true);
@@ -58,11 +57,15 @@ describe('presence', () => {
     const [a, b] = await pair();
     const watcher = await TestChannel.open(server.wsUrl, b.token);
     const ch = await TestChannel.open(server.wsUrl, a.token);
-    ch.send({ type: 'presence', online: true });
     await watcher.next((f) => f.type === 'presence' && f.online === true);
     ch.send({ type: 'presence', online: false });
     await watcher.next((f) => f.type === 'presence' && f.online === false);
     expect(ch.closeCode).toBeNull();
+    expect((await getJson(`${server.baseUrl}/users/${a.user.id}`)).body.online).toBe(false);
+    ch.send({ type: 'presence', online: true });
+    const onlineFrames = () =>
+      watcher.frames.filter((f) => f.type === 'presence' && f.online === true).length;
+    await watcher.next(() => onlineFrames() === 2);
     ch.close();
     watcher.close();
   });

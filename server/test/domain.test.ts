@@ -80,15 +80,14 @@ describe('presence', () => {
   it('changes only when the combined state changes', () => {
     const p = new PresenceTracker();
     expect(p.said('u', true)).toBeNull(); // no channel yet
-    p.opened('u');
-    expect(p.isOnline('u')).toBe(false);
-    expect(p.said('u', true)).toEqual({ userId: 'u', online: true });
-    p.opened('u');
+    expect(p.opened('u')).toEqual({ userId: 'u', online: true }); // a new channel is online
+    expect(p.said('u', true)).toBeNull();
+    expect(p.said('u', false)).toEqual({ userId: 'u', online: false });
+    expect(p.opened('u')).toEqual({ userId: 'u', online: true }); // coming back says true again
     expect(p.closed('u')).toBeNull();
     expect(p.said('u', true)).toBeNull();
     expect(p.closed('u')).toEqual({ userId: 'u', online: false });
-    p.opened('u');
-    expect(p.isOnline('u')).toBe(false); // a new channel must say so again
+    expect(p.isOnline('u')).toBe(false);
   });
 });
 

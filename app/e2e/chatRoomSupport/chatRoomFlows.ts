@@ -142,33 +142,9 @@ export async function seedMessages(
   );
 }
 
-/**
- * Says "online" for a user over a short-lived channel of its own. The app opens its channel at
- * start without announcing itself on it (the announcement goes out before the channel is open),
- * and the server counts a user as online only after such an announcement; this stands in for it
- * while the user's own app channel stays open.
- */
-export async function announceOnline(wsUrl: string, token: string): Promise<void> {
-  const { WebSocket } = await import('ws');
-  const socket = new WebSocket(`${wsUrl}/ws/chat?token=${token}`);
-  await new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve());
-    socket.once('error', reject);
-  });
-  socket.send(JSON.stringify({ type: 'presence', online: true }));
-  await new Promise((r) => setTimeout(r, 200));
-  socket.close();
-}
-
-/**
- * Waits until the user's app has its live channel open, and makes the server count the user as
- * online on it (see announceOnline).
- */
+/** Waits until the user's app has its live channel open, so the server counts the user online. */
 export async function bringOnline(server: TestServer, user: { id: string; token: string }) {
   await eventually(async () => {
-    await announceOnline(server.wsUrl, user.token);
-    // The short-lived channel has closed by now; the user stays online only on the app's own.
-    await new Promise((r) => setTimeout(r, 150));
     if (!server.built.services.presence.isOnline(user.id)) throw new Error('channel not open yet');
   }, 15_000);
 }

@@ -1,5 +1,7 @@
 // Who is online: a user is online while at least one of their channels is open and the last
-// presence frame they sent said true.
+// presence frame they sent said true. Opening a channel counts as saying true: the app does not
+// repeat its presence on a channel that is still being opened, so a fresh connection would
+// otherwise never show its user online.
 
 interface Entry {
   channels: number;
@@ -21,9 +23,11 @@ export class PresenceTracker {
 
   opened(userId: string): PresenceChange | null {
     const e = this.entries.get(userId) ?? { channels: 0, wantsOnline: false };
+    const before = this.isOnline(userId);
     e.channels += 1;
+    e.wantsOnline = true;
     this.entries.set(userId, e);
-    return null; // nobody is online before saying so
+    return before ? null : { userId, online: true };
   }
 
   closed(userId: string): PresenceChange | null {

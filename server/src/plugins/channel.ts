@@ -109,7 +109,9 @@ export function channelRoutes(app: FastifyInstance, s: Services): Channels {
     const unsubscribe = s.bus.subscribe(caller.userId, (frame) => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
     });
-    s.presence.opened(caller.userId);
+    announce(s.presence.opened(caller.userId)).catch((err) =>
+      log.error({ err }, 'presence announce failed'),
+    );
     let alive = true;
     ws.on('pong', () => (alive = true));
     const heartbeat = setInterval(() => {
