@@ -1,6 +1,6 @@
 // The chat room's collaborators in the running app: the local store, the server interface, the
 // upload registry, the notification service and the app's file space.
-import { browserPlatform } from '../../core/platform/browserPlatform.ts';
+import { activePlatform } from '../../core/platform/activePlatform.ts';
 import { joinPath, TEMPORARY_DIR } from '../../core/platform/files.ts';
 import { ApiService } from '../../core/services/apiService.ts';
 import { MediaUploadManager } from '../../core/services/mediaUploadManager.ts';
@@ -40,9 +40,9 @@ export function createChatRoomServices(): ChatRoomServices {
     uploadGifFile: (path) => ApiService.uploadGifFile(path),
     uploadMediaWithThumbnail: (path, kind, thumb) =>
       ApiService.uploadMediaWithThumbnail(path, kind, thumb),
-    fileSize: (path) => browserPlatform().files.size(path),
+    fileSize: (path) => activePlatform().files.size(path),
     saveTemporaryFile: async (file: PickedFile) => {
-      const files = browserPlatform().files;
+      const files = activePlatform().files;
       const dir = await files.temporaryDir();
       temporaryCounter += 1;
       const path = joinPath(

@@ -1,6 +1,6 @@
 // Uploading the chosen pictures: each is first written to the app's temporary folder, so the
 // upload streams it from there like any other local file.
-import { browserPlatform } from '../../core/platform/browserPlatform.ts';
+import { activePlatform } from '../../core/platform/activePlatform.ts';
 import { joinPath } from '../../core/platform/files.ts';
 
 export interface ProfileSetupDeps {
@@ -14,11 +14,11 @@ export interface ProfileSetupDeps {
 }
 
 async function removeFromTemp(path: string): Promise<void> {
-  await browserPlatform().files.delete(path);
+  await activePlatform().files.delete(path);
 }
 
 async function storeInTemp(file: File, name: string): Promise<string> {
-  const files = browserPlatform().files;
+  const files = activePlatform().files;
   const path = joinPath(await files.temporaryDir(), name);
   await files.writeFile(path, file);
   return path;

@@ -1,7 +1,7 @@
 // A multipart/form-data POST whose body is assembled from text fields and file blobs without
 // copying the files: the parts are joined as one lazy Blob, so a file is read in chunks only as
 // the connection takes them. With `onProgress` set, each chunk is counted on its way out.
-import { browserPlatform } from '../../platform/browserPlatform.ts';
+import { activePlatform } from '../../platform/activePlatform.ts';
 import type { HttpClient, HttpResponse } from '../../platform/http.ts';
 import { apiConfig } from './config.ts';
 
@@ -95,6 +95,6 @@ export function baseName(path: string): string {
 
 /** Opens a local file for streaming; a missing file fails here, before anything is sent. */
 export async function openLocalFile(path: string): Promise<Blob> {
-  const open = apiConfig.openFile ?? ((p: string) => browserPlatform().files.openAsBlob(p));
+  const open = apiConfig.openFile ?? ((p: string) => activePlatform().files.openAsBlob(p));
   return open(path);
 }
