@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DebugLog } from '../../src/core/platform/debugLog.ts';
 import type { DebugSink } from '../../src/core/platform/debugLog.ts';
 import { DbService } from '../../src/core/services/dbService.ts';
+import { LottieEmojiCatalog } from '../../src/core/utils/lottieEmojiCatalog.ts';
 import { ChatRoomController } from '../../src/features/chat_room/chatRoomController.ts';
 import type {
   ChatRoomServices,
@@ -370,6 +371,46 @@ describe('picked media', () => {
     expect(log.filter((l) => l.startsWith('Process Error: '))).toHaveLength(1);
     controller.dispose();
   });
+
+  it.each([
+    {
+      survivor: 1,
+      text: '[image]https://cdn.example/tmp/out1.jpg|https://cdn.example/tmp/out1.jpg.thumb',
+    },
+    {
+      survivor: 2,
+      text: '[video]https://cdn.example/tmp/out2.mp4|https://cdn.example/tmp/out2.mp4.thumb',
+    },
+  ])(
+    'a batch with one upload left is sent in the single-item form (survivor $survivor)',
+    async ({ survivor, text }) => {
+      const list = [item(1), item(2, true), item(3)];
+      const { controller, sender, named } = open({
+        uploadMediaWithThumbnail: async (path) => {
+          if (path !== list[survivor - 1]!.file) throw new Error('Upload failed');
+          return uploaded(path);
+        },
+      });
+      await sender._sendProcessedMedia(list);
+      const batchId = named('upsertOutgoingLocalMessage')[0]![1];
+      expect(named('sendMessage')).toEqual([
+        ['sendMessage', PEER, text, { clientMessageId: batchId, createLocalMessage: false }],
+      ]);
+      // Readers see one item with its thumbnail, not two media URLs.
+      const entries =
+        survivor === 2
+          ? LottieEmojiCatalog.videoEntriesFromMessage(text)
+          : LottieEmojiCatalog.imageEntriesFromMessage(text);
+      expect(entries).toEqual([
+        {
+          url: `https://cdn.example${list[survivor - 1]!.file}`,
+          thumbUrl: `https://cdn.example${list[survivor - 1]!.file}.thumb`,
+        },
+      ]);
+      expect(named('removeOutgoingLocalMessage')).toEqual([]);
+      controller.dispose();
+    },
+  );
 
   it.each([
     { items: 1, removed: 1, snack: [] as string[] },

@@ -265,6 +265,7 @@ export class ChatRoomSender {
 
     return this._enqueueSend(async () => {
       const entries: MediaEntry[] = [];
+      const entryKinds: MediaKind[] = [];
       for (let i = 0; i < items.length; i++) {
         const item = items[i]!;
         const kind = kindOf(item);
@@ -275,6 +276,7 @@ export class ChatRoomSender {
           if (!url || !thumbUrl) throw new Error('Upload answer without url or thumb_url');
           const entry: MediaEntry = { url, thumbUrl };
           entries.push(entry);
+          entryKinds.push(kind);
           if (!batch) {
             const text = LottieEmojiCatalog.singleMediaMessageText(kind, entry);
             await services.upsertOutgoingLocalMessage(clientIds[i]!, text, peerId);
@@ -291,11 +293,16 @@ export class ChatRoomSender {
       }
       if (!batch) return;
       if (entries.length > 0) {
-        await services.sendMessage(
-          peerId,
-          LottieEmojiCatalog.batchMediaMessageText(firstKind, entries),
-          { clientMessageId: batchClientId, createLocalMessage: false },
-        );
+        // A list of one entry would read as a media URL and a thumbnail URL side by side, so a
+        // lone survivor goes out in the single-item form of its own kind.
+        const text =
+          entries.length === 1
+            ? LottieEmojiCatalog.singleMediaMessageText(entryKinds[0]!, entries[0]!)
+            : LottieEmojiCatalog.batchMediaMessageText(firstKind, entries);
+        await services.sendMessage(peerId, text, {
+          clientMessageId: batchClientId,
+          createLocalMessage: false,
+        });
       } else {
         await services.removeOutgoingLocalMessage(batchClientId);
         this._showSnack('Batch upload failed.');
