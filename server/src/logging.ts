@@ -3,10 +3,38 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { LoggerOptions } from 'pino';
 
-const SECRET_PARAMS = /([?&](?:auth_token|token|access_token)=)[^&#]*/gi;
+const SECRET_NAMES = new Set(['auth_token', 'token', 'access_token']);
+// The query parser decodes parameter names, so "auth%5Ftoken" carries a token as well.
+const URL_PARAM = /([?&])([^=&#]*)=([^&#]*)/g;
+const TEXT_PARAM = /([?&])([^=&#\s]*)=([^&#\s'"]*)/g;
+const BEARER = /(bearer\s+)[^\s'",]+/gi;
+const JSON_FIELD = /("(?:auth_token|token|access_token)"\s*:\s*")[^"]*/gi;
+
+function isSecretName(name: string): boolean {
+  let decoded = name;
+  try {
+    decoded = decodeURIComponent(name.replace(/\+/g, ' '));
+  } catch {
+    // a broken escape is kept as written
+  }
+  return SECRET_NAMES.has(decoded.toLowerCase());
+}
+
+function redactParams(text: string, pattern: RegExp): string {
+  return text.replace(pattern, (all, sep: string, name: string) =>
+    isSecretName(name) ? `${sep}${name}=[REDACTED]` : all,
+  );
+}
 
 export function redactUrl(url: string): string {
-  return url.replace(SECRET_PARAMS, '$1[REDACTED]');
+  return redactParams(url, URL_PARAM);
+}
+
+/** Free text such as an error message or a stack trace, which may quote a URL or a header. */
+export function redactText(text: string): string {
+  return redactParams(text, TEXT_PARAM)
+    .replace(BEARER, '$1[REDACTED]')
+    .replace(JSON_FIELD, '$1[REDACTED]');
 }
 
 export function loggerOptions(level: string): LoggerOptions {
@@ -37,9 +65,9 @@ export function loggerOptions(level: string): LoggerOptions {
       res: (res: FastifyReply) => ({ statusCode: res.statusCode }),
       err: (err: Error & { code?: string; statusCode?: number }) => ({
         type: err.name,
-        message: redactUrl(err.message),
+        message: redactText(err.message),
         code: err.code,
-        stack: err.stack,
+        stack: err.stack === undefined ? undefined : redactText(err.stack),
       }),
     },
   };

@@ -3,7 +3,11 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import pino from 'pino';
+import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loggerOptions } from '../src/logging.ts';
 import { registerUser, startTestServer, type TestServer } from '../src/testing.ts';
 import { TestChannel, getJson, postForm, postJson } from './support/client.ts';
 import { blob } from './support/mediaFixtures.ts';
@@ -141,6 +145,13 @@ describe('logs', () => {
       await postJson(`${server.baseUrl}/messages/send?auth_token=${a.token}`, '{broken');
       await getJson(`${server.baseUrl}/messages/incoming?auth_token=${b.token}&after=bad`);
       await getJson(`${server.baseUrl}/messages/recent`, { authorization: `Bearer ${a.token}` });
+      // The query parser decodes parameter names, so these carry the token too.
+      expect(
+        (await getJson(`${server.baseUrl}/messages/recent?auth%5Ftoken=${b.token}`)).status,
+      ).toBe(200);
+      const encoded = new WebSocket(`${server.wsUrl}/ws/chat?to%6Ben=${b.token}`);
+      await new Promise((resolve, reject) => encoded.once('open', resolve).once('error', reject));
+      encoded.close();
       await postForm(`${server.baseUrl}/messages/upload-media`, {
         auth_token: a.token,
         media_kind: 'image',
@@ -159,6 +170,8 @@ describe('logs', () => {
       await new Promise((r) => setTimeout(r, 50));
       const log = lines.join('');
       expect(log).toContain('/messages/incoming?auth_token=[REDACTED]');
+      expect(log).toContain('/messages/recent?auth%5Ftoken=[REDACTED]');
+      expect(log).toContain('/ws/chat?to%6Ben=[REDACTED]');
       expect(log).toContain('channel opened');
       for (const secret of [...tokens, 'secret password 1', 'device-secret-token']) {
         expect(log).not.toContain(secret);
@@ -166,6 +179,31 @@ describe('logs', () => {
     } finally {
       await server.close();
     }
+  });
+
+  it('keep tokens out of error messages and stack traces', () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    });
+    const log = pino(loggerOptions('info'), stream);
+    const secrets = ['q-secret-1', 'q-secret-2', 'bearer-secret', 'json-secret'];
+    log.error(
+      {
+        err: new Error(
+          `GET /x?auth_token=q-secret-1&a=1 and /ws/chat?to%6Ben=q-secret-2 ` +
+            `(Authorization: Bearer bearer-secret) body {"auth_token": "json-secret"}`,
+        ),
+      },
+      'request failed',
+    );
+    const line = lines.join('');
+    expect(line).toContain('"stack"');
+    expect(line).toContain('a=1');
+    for (const secret of secrets) expect(line).not.toContain(secret);
   });
 });
 
