@@ -4,6 +4,11 @@ import { Message } from '../../features/chat_list/models/message.ts';
 import { DebugLog } from '../platform/debugLog.ts';
 import type { IndexedDbStorage } from '../platform/storage.ts';
 import { conversationReplaceMiddleware } from './conversationReplaceMiddleware.ts';
+import {
+  UNREAD_INCOMING_FIELD,
+  unreadIncomingMiddleware,
+  withUnreadIncomingKey,
+} from './unreadIncomingIndex.ts';
 
 // The message database: every message and one summary record per conversation partner.
 // Times are integer microseconds (UTC). Rows read back as Message / Conversation instances with
@@ -34,7 +39,26 @@ export class MessageDatabase extends Dexie {
         '++id, conversationId, clientMessageId, serverMessageId, [conversationId+timestamp]',
       conversations: '++id, &otherUserId, lastMessageTime',
     });
+    // Adds the sparse index of unread incoming messages, filled for the rows already stored.
+    this.version(2)
+      .stores({
+        messages:
+          '++id, conversationId, clientMessageId, serverMessageId, [conversationId+timestamp], ' +
+          UNREAD_INCOMING_FIELD,
+      })
+      .upgrade((tx) =>
+        tx
+          .table('messages')
+          .toCollection()
+          .modify((row: Row, ref: { value: unknown }) => {
+            const indexed = withUnreadIncomingKey(row);
+            if (indexed === row) return false;
+            ref.value = indexed;
+            return true;
+          }),
+      );
     this.use(conversationReplaceMiddleware('conversations'));
+    this.use(unreadIncomingMiddleware('messages'));
     this.messages.hook('reading', (row) => Message.fromStored(row as unknown as Row));
     this.conversations.hook('reading', (row) => Conversation.fromStored(row as unknown as Row));
     // Dexie reports committed writes of every context: this one, other tabs and the service

@@ -2,6 +2,7 @@ import { Dexie } from 'dexie';
 import type { Conversation } from '../../features/chat_list/models/conversation.ts';
 import type { Message } from '../../features/chat_list/models/message.ts';
 import type { MessageDatabase } from './messageDatabase.ts';
+import { UNREAD_INCOMING_FIELD } from './unreadIncomingIndex.ts';
 
 // The queries the rest of the app runs on the records. Each one goes through an index; inside
 // a transaction they join it automatically. "First match" means the lowest local id.
@@ -17,6 +18,18 @@ export function messagesOfConversation(
     .between([conversationId, Dexie.minKey], [conversationId, Dexie.maxKey])
     .reverse();
   return (limit === undefined ? query : query.limit(limit)).toArray();
+}
+
+/**
+ * The conversation's incoming messages not read yet, newest first (ties: the earlier-stored
+ * first). Read through the sparse unread index, so the cost follows the unread count only.
+ */
+export async function unreadIncomingMessages(
+  db: MessageDatabase,
+  conversationId: string,
+): Promise<Message[]> {
+  const unread = await db.messages.where(UNREAD_INCOMING_FIELD).equals(conversationId).toArray();
+  return unread.sort((a, b) => b.timestamp - a.timestamp);
 }
 
 export async function newestMessageOfConversation(

@@ -4,6 +4,7 @@ import { MessageStatus } from '../../../features/chat_list/models/messageStatus.
 import { DebugLog } from '../../platform/debugLog.ts';
 import { nowMicros } from '../../utils/time.ts';
 import { DbService } from '../dbService.ts';
+import { unreadIncomingMessages } from '../messageQueries.ts';
 import { postJson, storedToken } from './http.ts';
 import { directAccess, writeTransaction } from './records.ts';
 
@@ -49,12 +50,12 @@ function markReadLocally(partnerId: string): Promise<string[]> {
   const database = DbService.database;
   return writeTransaction(async () => {
     const collected: string[] = [];
-    const messages = await database.messages.where('conversationId').equals(partnerId).toArray();
-    messages.sort((a, b) => b.timestamp - a.timestamp);
+    // Only the unread incoming ones, by their index: the history may be long.
+    const messages = await unreadIncomingMessages(database, partnerId);
     const now = nowMicros();
     const changed = [];
     for (const message of messages) {
-      if (message.senderId === 'me' || message.isRead) continue;
+      if (message.senderId === 'me' || message.isRead) continue; // the index says so already
       message.isRead = true;
       if (message.statusCode !== MessageStatus.read) {
         // raise only: a stored code above read does not exist, anything else is lower

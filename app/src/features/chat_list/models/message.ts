@@ -80,6 +80,16 @@ export class Message {
     return message;
   }
 
+  /**
+   * The stored key of the sparse index of unread incoming messages: the conversation of an
+   * incoming message that is not read yet, undefined otherwise (the row is then left out of the
+   * index). Judged on the row as it reads back, so a damaged row is indexed as it is shown.
+   */
+  static unreadIncomingKey(row: Record<string, unknown>): string | undefined {
+    if (textField(row, 'senderId') === 'me' || boolField(row, 'isRead')) return undefined;
+    return textField(row, 'conversationId');
+  }
+
   get status(): MessageStatus {
     return messageStatusFromCode(this.statusCode);
   }
