@@ -87,14 +87,20 @@ describe('presence', () => {
 describe('frames', () => {
   it('forwards typing to the addressee and answers ping with pong', async () => {
     const [a, b] = await pair();
+    const stranger = await registerUser(server.baseUrl);
     const chA = await TestChannel.open(server.wsUrl, a.token);
     const chB = await TestChannel.open(server.wsUrl, b.token);
+    const chS = await TestChannel.open(server.wsUrl, stranger.token);
+    chS.send({ type: 'typing', to: b.user.id, typing: true }); // no shared conversation
+    await chS.sync();
     chA.send({ type: 'typing', to: b.user.id, typing: true });
     expect(await chB.next((f) => f.type === 'typing')).toEqual({
       type: 'typing',
       from: a.user.id,
       typing: true,
     });
+    expect(chB.frames.filter((f) => f.from === stranger.user.id)).toEqual([]);
+    chS.close();
     chA.send({ type: 'ping' });
     expect(await chA.next((f) => f.type === 'pong')).toEqual({ type: 'pong' });
     chA.close();

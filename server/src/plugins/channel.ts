@@ -72,11 +72,15 @@ export function channelRoutes(app: FastifyInstance, s: Services): Channels {
       case 'presence':
         if (typeof f.online === 'boolean') await announce(s.presence.said(caller.userId, f.online));
         return;
-      case 'typing':
-        if (typeof f.to === 'string' && f.to !== '' && f.to !== caller.userId) {
-          s.bus.publish(f.to, { type: 'typing', from: caller.userId, typing: f.typing === true });
-        }
+      case 'typing': {
+        if (typeof f.to !== 'string' || f.to === '' || f.to === caller.userId) return;
+        // Like presence, typing goes only to someone the caller already shares a conversation
+        // with, so the channel cannot be used to signal arbitrary users.
+        const to = f.to;
+        if (!(await s.store.partners(caller.userId)).includes(to)) return;
+        s.bus.publish(to, { type: 'typing', from: caller.userId, typing: f.typing === true });
         return;
+      }
       case undefined: {
         const clientId = typeof f.client_message_id === 'string' ? f.client_message_id : undefined;
         if (typeof f.to !== 'string' || typeof f.text !== 'string') return;
