@@ -126,6 +126,28 @@ describe('login', () => {
   });
 });
 
+describe('login under parallel guessing', () => {
+  it('lets no more guesses through at once than one after another', async () => {
+    // A dearer hash keeps the guesses in flight together, as they would be in an attack.
+    const own = await startTestServer({ config: { scryptN: 2 ** 14, loginMaxFailures: 3 } });
+    try {
+      await registerUser(own.baseUrl, { email: 'burst@example.test', password: 'the real one' });
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          postJson(`${own.baseUrl}/auth/login`, {
+            email: 'burst@example.test',
+            password: `guess ${i}`,
+          }),
+        ),
+      );
+      const statuses = answers.map((a) => a.status).sort();
+      expect(statuses).toEqual([...Array(3).fill(401), ...Array(9).fill(429)]);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe('tokens', () => {
   it('accepts the token as body field, query parameter, bearer header and channel parameter', async () => {
     const { token } = await registerUser(server.baseUrl);

@@ -7,6 +7,8 @@ interface Window {
 
 export class LoginThrottle {
   private readonly byKey = new Map<string, Window>();
+  /** Attempts still being checked; they count as failures until they end. */
+  private readonly pending = new Map<string, number>();
 
   constructor(
     private readonly maxPerEmail: number,
@@ -24,11 +26,36 @@ export class LoginThrottle {
     return w.failures;
   }
 
+  private count(key: string): number {
+    return this.recent(key).length + (this.pending.get(key) ?? 0);
+  }
+
   blocked(email: string, address: string): boolean {
     return (
-      this.recent(`e:${email}`).length >= this.maxPerEmail ||
-      this.recent(`a:${address}`).length >= this.maxPerAddress
+      this.count(`e:${email}`) >= this.maxPerEmail ||
+      this.count(`a:${address}`) >= this.maxPerAddress
     );
+  }
+
+  /**
+   * Takes a slot for an attempt, or refuses it when the limit is reached. Without this, many
+   * guesses sent at once would all pass the check before the first of them failed.
+   */
+  begin(email: string, address: string): boolean {
+    if (this.blocked(email, address)) return false;
+    for (const key of [`e:${email}`, `a:${address}`]) {
+      this.pending.set(key, (this.pending.get(key) ?? 0) + 1);
+    }
+    return true;
+  }
+
+  /** Gives back the slot of `begin`; record the outcome with `failed` or `succeeded`. */
+  end(email: string, address: string): void {
+    for (const key of [`e:${email}`, `a:${address}`]) {
+      const n = (this.pending.get(key) ?? 0) - 1;
+      if (n > 0) this.pending.set(key, n);
+      else this.pending.delete(key);
+    }
   }
 
   failed(email: string, address: string): void {

@@ -119,16 +119,21 @@ export async function authRoutes(app: FastifyInstance, s: Services): Promise<voi
       const { email: rawEmail, password } = request.body as { email: string; password: string };
       const email = normaliseEmail(rawEmail);
       const address = request.ip;
-      if (s.throttle.blocked(email, address)) {
+      if (!s.throttle.begin(email, address)) {
         fail(429, 'Too many failed login attempts, try again later');
       }
-      const user = await s.store.userByEmail(email);
+      let user: UserRecord | null;
       let ok = false;
-      if (user) {
-        ok = await verifyPassword(password, user.passwordHash);
-      } else {
-        dummyHash ??= hashPassword('not a password', s.config.scryptN);
-        await verifyPassword(password, await dummyHash);
+      try {
+        user = await s.store.userByEmail(email);
+        if (user) {
+          ok = await verifyPassword(password, user.passwordHash);
+        } else {
+          dummyHash ??= hashPassword('not a password', s.config.scryptN);
+          await verifyPassword(password, await dummyHash);
+        }
+      } finally {
+        s.throttle.end(email, address);
       }
       if (!user || !ok) {
         s.throttle.failed(email, address);
