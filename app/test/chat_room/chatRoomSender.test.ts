@@ -293,6 +293,33 @@ describe('pasted and device content', () => {
     expect(log).toContain(logLine);
     setup.controller.dispose();
   });
+
+  it('a GIF file whose size cannot be read while the queue is busy fails in its own turn', async () => {
+    const slow = gate();
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const setup = open({
+        sendMessage: async () => slow.promise,
+        fileSize: async () => {
+          throw new Error('unreadable');
+        },
+      });
+      const first = setup.sender._sendGif('https://media.example/slow.gif');
+      const second = setup.sender._uploadAndSendGifFile('/tmp/gone.gif');
+      await new Promise((r) => setTimeout(r, 20));
+      slow.release();
+      await first;
+      await second;
+      expect(unhandled).toEqual([]);
+      expect(setup.snacks()).toEqual(['Unable to send GIF right now.']);
+      expect(log).toContain('GIF upload file error: unreadable');
+      setup.controller.dispose();
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
 });
 
 describe('picked media', () => {

@@ -208,6 +208,8 @@ export class ChatRoomSender {
       if (over) this._showSnack(tooLargeText(true));
       return over;
     });
+    // Its failure is met by the task; until that task's turn it must not count as unhandled.
+    tooLarge.catch(() => undefined);
     return this._enqueueSend(async () => {
       try {
         if (await tooLarge) return;
