@@ -2,7 +2,12 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+} from 'fastify';
 import multipart from '@fastify/multipart';
 import pino from 'pino';
 import { defaultConfig, type ServerConfig } from './config.ts';
@@ -67,6 +72,16 @@ export async function buildServer(
     bodyLimit: MAX_JSON_BODY,
     trustProxy: config.trustProxy,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: true } },
+    // A broken percent escape or an over-long path parameter is refused before any route runs;
+    // it still gets the usual {"detail"} answer and its request line.
+    frameworkErrors: (error, request, reply) => {
+      const status = error.statusCode === 414 ? 414 : 400;
+      void (reply as FastifyReply)
+        .status(status)
+        .type('application/json; charset=utf-8')
+        .send({ detail: status === 414 ? 'Path is too long' : 'Malformed URL' });
+      logRequest(request, reply);
+    },
   });
 
   const store = openStore(config);

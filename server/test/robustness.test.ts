@@ -56,14 +56,16 @@ describe('bad input', () => {
   });
 
   it.each([
-    ['a bad "after"', '/messages/incoming?after=yesterday'],
-    ['a bad "limit"', '/messages/incoming?limit=lots'],
-    ['a search query over 100 characters', `/users/search?query=${'q'.repeat(101)}`],
-  ])('%s gets 400', async (_name, path) => {
+    ['a bad "after"', '/messages/incoming?after=yesterday', 400],
+    ['a bad "limit"', '/messages/incoming?limit=lots', 400],
+    ['a search query over 100 characters', `/users/search?query=${'q'.repeat(101)}`, 400],
+    ['a broken percent escape in the path', '/users/%E0%A4%A', 400],
+    ['an over-long path parameter', `/users/${'a'.repeat(500)}`, 414],
+  ])('%s gets %i with a detail', async (_name, path, status) => {
     const res = await getJson(
       `${server.baseUrl}${path}${path.includes('?') ? '&' : '?'}auth_token=${token}`,
     );
-    expect(res.status).toBe(400);
+    expect(res.status).toBe(status);
     expect(typeof res.body.detail).toBe('string');
   });
 
@@ -152,6 +154,7 @@ describe('logs', () => {
       const encoded = new WebSocket(`${server.wsUrl}/ws/chat?to%6Ben=${b.token}`);
       await new Promise((resolve, reject) => encoded.once('open', resolve).once('error', reject));
       encoded.close();
+      await fetch(`${server.baseUrl}/users/%E0%A4%A?auth_token=${a.token}`);
       await postForm(`${server.baseUrl}/messages/upload-media`, {
         auth_token: a.token,
         media_kind: 'image',
@@ -172,6 +175,7 @@ describe('logs', () => {
       expect(log).toContain('/messages/incoming?auth_token=[REDACTED]');
       expect(log).toContain('/messages/recent?auth%5Ftoken=[REDACTED]');
       expect(log).toContain('/ws/chat?to%6Ben=[REDACTED]');
+      expect(log).toContain('/users/%E0%A4%A?auth_token=[REDACTED]');
       expect(log).toContain('channel opened');
       for (const secret of [...tokens, 'secret password 1', 'device-secret-token']) {
         expect(log).not.toContain(secret);
