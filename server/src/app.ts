@@ -14,7 +14,7 @@ import { defaultConfig, type ServerConfig } from './config.ts';
 import { LoginThrottle } from './auth/loginThrottle.ts';
 import { LocalBus } from './bus/localBus.ts';
 import { PresenceTracker } from './domain/presence.ts';
-import { errorHandler } from './http/errors.ts';
+import { clientErrorHandler, errorHandler } from './http/errors.ts';
 import { abandonedBodies } from './http/multipart.ts';
 import { logRequest, loggerOptions } from './logging.ts';
 import { PushService } from './push/pushService.ts';
@@ -74,6 +74,7 @@ export async function buildServer(
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: true } },
     // A broken percent escape or an over-long path parameter is refused before any route runs;
     // it still gets the usual {"detail"} answer and its request line.
+    clientErrorHandler,
     frameworkErrors: (error, request, reply) => {
       const status = error.statusCode === 414 ? 414 : 400;
       void (reply as FastifyReply)

@@ -61,6 +61,7 @@ describe('bad input', () => {
     ['a search query over 100 characters', `/users/search?query=${'q'.repeat(101)}`, 400],
     ['a broken percent escape in the path', '/users/%E0%A4%A', 400],
     ['an over-long path parameter', `/users/${'a'.repeat(500)}`, 414],
+    ['a query string above the header limit', `/users/search?query=${'q'.repeat(20_000)}`, 431],
   ])('%s gets %i with a detail', async (_name, path, status) => {
     const res = await getJson(
       `${server.baseUrl}${path}${path.includes('?') ? '&' : '?'}auth_token=${token}`,

@@ -1,5 +1,7 @@
 // Failure answers are JSON {"detail": text} with a 4xx status; anything unexpected is a 500
 // whose inner error stays in the log.
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
 export class HttpError extends Error {
@@ -63,4 +65,26 @@ export function errorHandler(
   }
   request.log.error({ err: error }, 'request failed');
   void reply.status(500).send({ detail: 'Internal server error' });
+}
+
+/**
+ * Requests that cannot even be parsed (headers or URL above the size limit, broken HTTP) are
+ * answered before any route or hook runs; they too get a {"detail"} answer.
+ */
+export function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, detail] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request headers or URL are too large']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request timed out']
+        : [400, 'Malformed request'];
+  const body = JSON.stringify({ detail });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
 }
