@@ -71,8 +71,13 @@ describe('ChatRoomController loading', () => {
     timers.advance(1);
     expect(controller.state.value.loadLimit).toBe(50);
     await vi.waitFor(() => expect(controller.state.value.messages).toHaveLength(50));
-    // The marker stays as the first load computed it, and the older rows are not "new".
+    // The marker stays as the first load computed it. The older rows of the larger page count
+    // as new (they animate when first built) without being new incoming messages (no sound).
     expect(controller.state.value.unreadMarkerId).toBe(59);
+    const firstIds = new Set(first.messages.map((m) => m.id));
+    for (const row of controller.state.value.rows) {
+      if (row.kind === 'single') expect(row.isNew).toBe(!firstIds.has(row.message.id));
+    }
     expect(named('markConversationMessagesAsRead')).toHaveLength(2);
     expect(named('playIncomingSound')).toEqual([]);
     controller.dispose();
