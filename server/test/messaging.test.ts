@@ -126,6 +126,15 @@ describe('sending and delivery', () => {
       ].sort(),
     );
     await bobChannel.next((f) => f.message_id === ack.message_id && f.text === 'via channel');
+    // The same client_message_id again, now over HTTP: the stored message, not a second one.
+    const again = await send(alice.token, {
+      to: bob.user.id,
+      text: 'via channel',
+      client_message_id: 'c-ws',
+    });
+    expect(again.body.message.message_id).toBe(ack.message_id);
+    await bobChannel.sync();
+    expect(bobChannel.frames.filter((f) => f.text === 'via channel')).toHaveLength(1);
     aliceChannel.close();
     bobChannel.close();
   });
