@@ -8,9 +8,10 @@ import {
   type MessageDatabase,
 } from '../../src/core/services/messageDatabase.ts';
 import { unreadIncomingMessages } from '../../src/core/services/messageQueries.ts';
+import { fillUnreadIncomingIndex } from '../../src/core/services/unreadIncomingIndex.ts';
 import { Message } from '../../src/features/chat_list/models/message.ts';
 import { MessageStatus } from '../../src/features/chat_list/models/messageStatus.ts';
-import { readRawStore } from '../support/rawIndexedDb.ts';
+import { readRawStore, writeRawEntry } from '../support/rawIndexedDb.ts';
 import {
   createTestPlatform,
   resetDbServiceForTest,
@@ -210,6 +211,33 @@ describe('the unread index after each kind of write', () => {
     ]);
     const texts = (await unreadIncomingMessages(db, 'ann')).map((m) => m.text);
     expect(texts).toEqual(['newest', 'tie-first', 'tie-second', 'old']);
+  });
+});
+
+describe('filling the index for rows written without it', () => {
+  it('sets the field page by page on every row that needs it, and on no other', async () => {
+    const rows = [
+      incoming('u1'),
+      incoming('r1', { isRead: true }),
+      outgoing('o1'),
+      incoming('u2', { conversationId: 'bob', senderId: 'bob' }),
+      incoming('u3'),
+    ];
+    // Written past the app's code, as by a build that did not know the field.
+    for (const row of rows) {
+      await writeRawEntry(platform.indexedDB, MESSAGE_DATABASE_NAME, 'messages', { ...row });
+    }
+    const stale = { ...incoming('r2', { isRead: true }), unreadIn: 'ann' };
+    await writeRawEntry(platform.indexedDB, MESSAGE_DATABASE_NAME, 'messages', stale);
+    expect(await indexEntries()).toEqual([['ann', 'r2']]);
+
+    await fillUnreadIncomingIndex(db.messages, 2);
+
+    expect(await indexEntries()).toEqual([
+      ['ann', 'u1'],
+      ['ann', 'u3'],
+      ['bob', 'u2'],
+    ]);
   });
 });
 

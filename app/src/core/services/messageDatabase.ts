@@ -5,9 +5,9 @@ import { DebugLog } from '../platform/debugLog.ts';
 import type { IndexedDbStorage } from '../platform/storage.ts';
 import { conversationReplaceMiddleware } from './conversationReplaceMiddleware.ts';
 import {
+  fillUnreadIncomingIndex,
   UNREAD_INCOMING_FIELD,
   unreadIncomingMiddleware,
-  withUnreadIncomingKey,
 } from './unreadIncomingIndex.ts';
 
 // The message database: every message and one summary record per conversation partner.
@@ -46,17 +46,7 @@ export class MessageDatabase extends Dexie {
           '++id, conversationId, clientMessageId, serverMessageId, [conversationId+timestamp], ' +
           UNREAD_INCOMING_FIELD,
       })
-      .upgrade((tx) =>
-        tx
-          .table('messages')
-          .toCollection()
-          .modify((row: Row, ref: { value: unknown }) => {
-            const indexed = withUnreadIncomingKey(row);
-            if (indexed === row) return false;
-            ref.value = indexed;
-            return true;
-          }),
-      );
+      .upgrade((tx) => fillUnreadIncomingIndex(tx.table('messages')));
     this.use(conversationReplaceMiddleware('conversations'));
     this.use(unreadIncomingMiddleware('messages'));
     this.messages.hook('reading', (row) => Message.fromStored(row as unknown as Row));

@@ -1,4 +1,4 @@
-import type { DBCore, DBCoreMutateRequest, DBCoreTable, Middleware } from 'dexie';
+import type { DBCore, DBCoreMutateRequest, DBCoreTable, Middleware, Table } from 'dexie';
 import { Message } from '../../features/chat_list/models/message.ts';
 
 // IndexedDB cannot index a boolean, but leaves out of an index every row whose key path is
@@ -31,6 +31,30 @@ export function withUnreadIncomingKey(value: unknown): unknown {
   return has && row[UNREAD_INCOMING_FIELD] === key
     ? value
     : { ...row, [UNREAD_INCOMING_FIELD]: key };
+}
+
+const FILL_PAGE = 5_000;
+
+/**
+ * Sets the field on the rows stored before it existed (the schema upgrade that adds the index).
+ * Reads the raw rows in pages by primary key and rewrites only those that need the field, so a
+ * long, mostly read history costs a read of it and little more.
+ */
+export async function fillUnreadIncomingIndex<T>(
+  table: Table<T, number>,
+  pageSize = FILL_PAGE,
+): Promise<void> {
+  let after: number | null = null;
+  for (;;) {
+    const source = after === null ? table.toCollection() : table.where(':id').above(after);
+    const page = (await source.limit(pageSize).raw().toArray()) as Row[];
+    if (page.length === 0) return;
+    const changed = page.map(withUnreadIncomingKey).filter((row, i) => row !== page[i]);
+    if (changed.length) await table.bulkPut(changed as T[]);
+    const last = page[page.length - 1]!['id'];
+    if (typeof last !== 'number' || page.length < pageSize) return;
+    after = last;
+  }
 }
 
 function indexingTable(down: DBCoreTable): DBCoreTable {
