@@ -77,6 +77,30 @@ describe('push payload', () => {
     expect(Buffer.byteLength(JSON.stringify(pushes.at(-1)!.payload))).toBeLessThan(4000);
   });
 
+  it("stops pushing to a device whose session logged out, not to the user's other devices", async () => {
+    const alice = await registerUser(server.baseUrl);
+    const bob = await registerUser(server.baseUrl);
+    const login = await postJson<{ token: string }>(`${server.baseUrl}/auth/login`, {
+      email: bob.user.email,
+      password: 'correct horse battery',
+    });
+    const phone = subscription.replace('abc', 'phone');
+    const laptop = subscription.replace('abc', 'laptop');
+    await fcmToken(server, bob.token, phone);
+    await fcmToken(server, login.body.token, laptop);
+    expect(
+      (await postJson(`${server.baseUrl}/auth/logout`, { auth_token: bob.token })).status,
+    ).toBe(200);
+    expect(await server.built.services.store.pushTokens(bob.user.id)).toEqual([laptop]);
+    const before = recorder.sent.length;
+    await send(server, alice.token, bob.user.id, 'after logout');
+    await recorder.waitFor(before + 1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(recorder.sent.slice(before).map((p) => p.subscription.endpoint)).toEqual([
+      'https://push.example.test/send/laptop',
+    ]);
+  });
+
   it.each([
     ['not JSON of a subscription', '{"endpoint": 5}'],
     ['a subscription without keys', '{"endpoint":"https://push.example.test/x"}'],

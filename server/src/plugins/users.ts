@@ -156,7 +156,7 @@ export async function userRoutes(app: FastifyInstance, s: Services): Promise<voi
       } else {
         request.log.info('push token of an unsupported form stored; it will not receive pushes');
       }
-      await s.store.addPushToken(caller.userId, token);
+      await s.store.addPushToken(caller.userId, token, caller.tokenHash);
       return { success: true };
     },
   );

@@ -47,6 +47,9 @@ const STEPS: string[] = [
      created_at INTEGER NOT NULL
    );
    CREATE INDEX push_tokens_user ON push_tokens(user_id);`,
+  // The session a push token was registered with, so that logging out stops its pushes.
+  `ALTER TABLE push_tokens ADD COLUMN session_hash TEXT;
+   CREATE INDEX push_tokens_session ON push_tokens(session_hash);`,
 ];
 
 export function migrate(db: Database.Database): void {

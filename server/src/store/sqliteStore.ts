@@ -201,6 +201,10 @@ export class SqliteStore implements Store {
   async deleteSession(tokenHash: string): Promise<boolean> {
     return this.write(() => {
       this.sessions.delete(tokenHash);
+      // The device signed out: it must not go on showing this user's messages.
+      if (this.sql('DELETE FROM push_tokens WHERE session_hash = ?').run(tokenHash).changes > 0) {
+        this.tokens.clear();
+      }
       return this.sql('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash).changes > 0;
     });
   }
@@ -325,12 +329,13 @@ export class SqliteStore implements Store {
     return rows.map((r) => r.partner_id);
   }
 
-  async addPushToken(userId: string, token: string): Promise<void> {
+  async addPushToken(userId: string, token: string, sessionHash: string): Promise<void> {
     await this.write(() => {
       this.sql(
-        `INSERT INTO push_tokens (token, user_id, created_at) VALUES (?, ?, ?)
-           ON CONFLICT(token) DO UPDATE SET user_id = excluded.user_id`,
-      ).run(token, userId, Date.now() * 1000);
+        `INSERT INTO push_tokens (token, user_id, created_at, session_hash) VALUES (?, ?, ?, ?)
+           ON CONFLICT(token) DO UPDATE SET user_id = excluded.user_id,
+             session_hash = excluded.session_hash`,
+      ).run(token, userId, Date.now() * 1000, sessionHash);
       this.tokens.clear();
     });
   }

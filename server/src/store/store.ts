@@ -82,6 +82,7 @@ export interface Store {
 
   createSession(tokenHash: string, userId: string): Promise<void>;
   sessionUser(tokenHash: string): Promise<string | null>;
+  /** Ends a session, together with the push tokens registered through it. */
   deleteSession(tokenHash: string): Promise<boolean>;
 
   /** Stores a message once per (sender, client id); `created` is false for a repeat. */
@@ -100,7 +101,7 @@ export interface Store {
   /** Users who share a conversation with this one. */
   partners(userId: string): Promise<string[]>;
 
-  addPushToken(userId: string, token: string): Promise<void>;
+  addPushToken(userId: string, token: string, sessionHash: string): Promise<void>;
   pushTokens(userId: string): Promise<string[]>;
   deletePushToken(token: string): Promise<void>;
 
