@@ -21,8 +21,23 @@ describe('time', () => {
     expect(microsFromIso(text)).toBe(micros);
   });
 
-  it.each(['yesterday', '', '2026-13-45', '1797720050'])('refuses %j', (text) => {
+  it.each([
+    'yesterday',
+    '',
+    '2026-13-45',
+    '1797720050',
+    '2026-02-31T00:00:00Z',
+    '2026-12-19T24:00:00Z',
+    '2026-12-19T22:60:00Z',
+    '2026-12-19T22:40:61Z',
+  ])('refuses %j', (text) => {
     expect(microsFromIso(text)).toBeNull();
+  });
+
+  it('reads years below 100 as written, not as 19xx', () => {
+    expect(isoFromMicros(microsFromIso('0099-12-31T23:59:59Z')!)).toBe(
+      '0099-12-31T23:59:59.000000Z',
+    );
   });
 
   it('writes microseconds and reads them back unchanged', () => {

@@ -15,8 +15,22 @@ export function microsFromIso(text: string): number | null {
     );
   if (!m) return null;
   const [, y, mo, d, h, mi, s = '0', frac = '', zone = 'Z'] = m;
-  let ms = Date.UTC(+y!, +mo! - 1, +d!, +h!, +mi!, +s);
-  if (Number.isNaN(ms)) return null;
+  // Date.UTC would quietly roll "02-31" or "25:00" over into another time, and reads years
+  // below 100 as 19xx; a field out of range is no time at all.
+  const date = new Date(0);
+  date.setUTCFullYear(+y!, +mo! - 1, +d!);
+  date.setUTCHours(+h!, +mi!, +s);
+  if (
+    date.getUTCFullYear() !== +y! ||
+    date.getUTCMonth() !== +mo! - 1 ||
+    date.getUTCDate() !== +d! ||
+    date.getUTCHours() !== +h! ||
+    date.getUTCMinutes() !== +mi! ||
+    date.getUTCSeconds() !== +s
+  ) {
+    return null;
+  }
+  let ms = date.getTime();
   if (zone.toUpperCase() !== 'Z') {
     const sign = zone.startsWith('-') ? -1 : 1;
     const digits = zone.slice(1).replace(':', '');
