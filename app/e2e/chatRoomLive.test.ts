@@ -88,6 +88,9 @@ describe('chat room between two users', () => {
     const a = await signUpAndIn(browser, server.baseUrl, 'carol');
     const b = await signUpAndIn(browser, server.baseUrl, 'dave');
     await openChatBySearch(a.page, b.username);
+    // Typing only reaches someone the typist shares a conversation with.
+    await sendFromComposer(a.page, 'hello dave');
+    await a.page.locator('[data-testid="message-status"]:not([data-status="sending"])').waitFor();
     await openChatBySearch(b.page, a.username);
     await bringOnline(server, a);
     await bringOnline(server, b);
