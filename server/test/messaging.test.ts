@@ -239,6 +239,14 @@ describe('receipts', () => {
       `${server.baseUrl}/messages/incoming?auth_token=${carol.token}`,
     );
     expect(carolInbox.body.messages).toEqual([]);
+    // Naming the conversation of others does not widen what the caller may read.
+    const base = `${server.baseUrl}/messages`;
+    const q = `auth_token=${carol.token}&conversation_with`;
+    const theirs = await getJson<{ messages: unknown[] }>(`${base}/incoming?${q}=${alice.user.id}`);
+    const statuses = await getJson<{ statuses: unknown[] }>(
+      `${base}/outgoing-statuses?${q}=${bob.user.id}`,
+    );
+    expect([theirs.body.messages, statuses.body.statuses]).toEqual([[], []]);
   });
 });
 
