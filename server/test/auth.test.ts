@@ -165,6 +165,28 @@ describe('tokens', () => {
     channel.close();
   });
 
+  it('takes no more frames on the channel of a session that logged out', async () => {
+    const alice = await registerUser(server.baseUrl);
+    const bob = await registerUser(server.baseUrl);
+    const watcher = await TestChannel.open(server.wsUrl, bob.token);
+    const channel = await TestChannel.open(server.wsUrl, alice.token);
+    // A client that ignores the server's close frame and goes on sending.
+    channel.ws.pause();
+    expect(
+      (await postJson(`${server.baseUrl}/auth/logout`, { auth_token: alice.token })).status,
+    ).toBe(200);
+    channel.send({ to: bob.user.id, text: 'after logout', client_message_id: 'late' });
+    channel.ws.resume();
+    await channel.closed();
+    await watcher.sync();
+    expect(watcher.frames.filter((f) => f.text === 'after logout')).toEqual([]);
+    const inbox = await getJson<{ messages: unknown[] }>(
+      `${server.baseUrl}/messages/incoming?auth_token=${bob.token}`,
+    );
+    expect(inbox.body.messages).toEqual([]);
+    watcher.close();
+  });
+
   it('logout revokes the session and closes its channel', async () => {
     const { token } = await registerUser(server.baseUrl);
     const channel = await TestChannel.open(server.wsUrl, token);

@@ -124,7 +124,9 @@ export function channelRoutes(app: FastifyInstance, s: Services): Channels {
       ws.ping();
     }, HEARTBEAT_MS);
     ws.on('message', (data, isBinary) => {
-      if (isBinary) return;
+      // Once closing (e.g. its session logged out) the channel acts on nothing more, even from
+      // a client that ignores the close.
+      if (isBinary || ws.readyState !== ws.OPEN) return;
       handleFrame(ws, caller, data.toString()).catch((err) => log.error({ err }, 'frame failed'));
     });
     ws.on('error', (err) => log.debug({ err: { message: err.message } }, 'channel error'));
