@@ -1,27 +1,5 @@
 // Line icons of the conversation screen (24-unit grid, drawn in the current text colour).
-import type { ReactNode } from 'react';
-
-function icon(name: string, body: ReactNode) {
-  function Icon({ size = 24 }: { size?: number }) {
-    return (
-      <svg
-        width={size}
-        height={size}
-        viewBox="0 0 24 24"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth={2}
-        strokeLinecap="round"
-        strokeLinejoin="round"
-        aria-hidden
-      >
-        {body}
-      </svg>
-    );
-  }
-  Icon.displayName = name;
-  return Icon;
-}
+import { lineIcon as icon } from '../../shared/components/icons.tsx';
 
 export const ArrowDownIcon = icon('ArrowDownIcon', <path d="M12 5v14m7-7-7 7-7-7" />);
 export const BackIcon = icon('BackIcon', <path d="M19 12H5m7 7-7-7 7-7" />);
