@@ -43,10 +43,6 @@ export async function signIn(
   await openApp(page, baseUrl);
   await loginViaUi(page, user.email, user.password);
   await page.getByTestId('main-shell').waitFor();
-  // A fresh start with the stored session opens the live channel (logging in alone does not
-  // open it yet).
-  await page.reload();
-  await page.getByTestId('main-shell').waitFor();
   return { ...user, context, page };
 }
 
