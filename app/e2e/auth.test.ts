@@ -1,8 +1,9 @@
 // Signing up, in and out through the screens of the built app, against the real server.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, newPhoneContext } from './support/browser.ts';
-import { startAppServer, type TestServer } from './support/server.ts';
+import { newPhoneContext } from './support/browser.ts';
+import type { TestServer } from './support/server.ts';
+import { useAppWorld } from './support/world.ts';
 import {
   fillRegistration,
   loginViaUi,
@@ -16,12 +17,9 @@ import {
 let server: TestServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer(), launchChromium()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+useAppWorld((s, b) => {
+  server = s;
+  browser = b;
 });
 
 async function freshPage(): Promise<{ context: BrowserContext; page: Page }> {

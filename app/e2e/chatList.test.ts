@@ -1,21 +1,19 @@
 // The chat list and the shell around it: finding a user and opening the chat, conversations
 // that another user starts appearing live, and the tab bar following the pages.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, newPhoneContext } from './support/browser.ts';
-import { startAppServer, type TestServer } from './support/server.ts';
+import { newPhoneContext } from './support/browser.ts';
+import type { TestServer } from './support/server.ts';
+import { useAppWorld } from './support/world.ts';
 import { loginViaUi, openApp, registerViaApi, sendMessageViaApi } from './support/flows.ts';
 import { seedConversations } from './support/seed.ts';
 
 let server: TestServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer(), launchChromium()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+useAppWorld((s, b) => {
+  server = s;
+  browser = b;
 });
 
 async function signedIn(): Promise<{

@@ -1,9 +1,9 @@
 // The composer's media paths in the built app against the real server: a pasted GIF, a GIF
 // picked from the device, and the refusals of the size and type checks.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './support/browser.ts';
-import { startAppServer, type TestServer } from './support/server.ts';
+import type { TestServer } from './support/server.ts';
+import { useAppWorld } from './support/world.ts';
 import { snackBarText } from './support/flows.ts';
 import {
   openChatBySearch,
@@ -14,12 +14,9 @@ import {
 let server: TestServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer(), launchChromium()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+useAppWorld((s, b) => {
+  server = s;
+  browser = b;
 });
 
 const TINY_GIF = 'R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';

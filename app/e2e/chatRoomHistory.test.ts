@@ -1,10 +1,10 @@
 // The conversation's history in the built app: the unread separator, date dividers, paging
 // through a long history without jumps or unbounded page size, and the local copy that opens
 // after a reload and without the server.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './support/browser.ts';
 import { startAppServer, type TestServer } from './support/server.ts';
+import { useAppWorld } from './support/world.ts';
 import { sendMessageViaApi } from './support/flows.ts';
 import {
   bringOnline,
@@ -21,12 +21,9 @@ import type { SeededMessage } from './chatRoomSupport/chatRoomFlows.ts';
 let server: TestServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer(), launchChromium()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+useAppWorld((s, b) => {
+  server = s;
+  browser = b;
 });
 
 const MINUTE = 60_000_000;

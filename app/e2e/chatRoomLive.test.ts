@@ -1,9 +1,9 @@
 // Two people talking through the built app against the real server: delivery states, typing
 // notices and presence, each seen live by the other side.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchChromium } from './support/browser.ts';
-import { startAppServer, type TestServer } from './support/server.ts';
+import type { TestServer } from './support/server.ts';
+import { useAppWorld } from './support/world.ts';
 import {
   bringOnline,
   bubbleWithText,
@@ -19,12 +19,9 @@ import {
 let server: TestServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer(), launchChromium()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+useAppWorld((s, b) => {
+  server = s;
+  browser = b;
 });
 
 describe('chat room between two users', () => {

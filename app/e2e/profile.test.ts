@@ -1,9 +1,10 @@
 // The profile pages: pictures picked from the device reach the server and the profile, and
 // the dark-mode switch recolours the app at once and is remembered.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, newPhoneContext } from './support/browser.ts';
-import { startAppServer, type TestServer } from './support/server.ts';
+import { newPhoneContext } from './support/browser.ts';
+import type { TestServer } from './support/server.ts';
+import { useAppWorld } from './support/world.ts';
 import {
   fillRegistration,
   openApp,
@@ -16,12 +17,9 @@ import {
 let server: TestServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer(), launchChromium()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+useAppWorld((s, b) => {
+  server = s;
+  browser = b;
 });
 
 const pageBackground = (page: Page) =>

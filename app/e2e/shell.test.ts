@@ -1,21 +1,19 @@
 // The frame around the screens: gestures (pull-to-refresh, swipe back), the app shell opening
 // offline, and the live channel following the page's lifecycle.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, newPhoneContext } from './support/browser.ts';
-import { startAppServer, type TestServer } from './support/server.ts';
+import { newPhoneContext } from './support/browser.ts';
+import type { TestServer } from './support/server.ts';
+import { useAppWorld } from './support/world.ts';
 import { loginViaUi, openApp, registerViaApi } from './support/flows.ts';
 import { drag } from './support/touch.ts';
 
 let server: TestServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer(), launchChromium()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+useAppWorld((s, b) => {
+  server = s;
+  browser = b;
 });
 
 async function signedIn(): Promise<{ context: BrowserContext; page: Page }> {
