@@ -3,8 +3,8 @@
 import { createRoot } from 'react-dom/client';
 import { DbService } from '../../app/src/core/services/dbService.ts';
 import { messagesOfConversation } from '../../app/src/core/services/messageQueries.ts';
-import { Message } from '../../app/src/features/chat_list/models/message.ts';
-import { MessageStatus } from '../../app/src/features/chat_list/models/messageStatus.ts';
+import { Message } from '../../app/src/core/models/message.ts';
+import { MessageStatus } from '../../app/src/core/models/messageStatus.ts';
 import { ChatRoomScreen } from '../../app/src/features/chat_room/ChatRoomScreen.tsx';
 import type { ChatRoomServices } from '../../app/src/features/chat_room/chatRoomPorts.ts';
 import { createChatRoomServices } from '../../app/src/features/chat_room/chatRoomWiring.ts';

@@ -2,9 +2,9 @@
 // catch-up apply of the server interface against a plain bulkPut of the same records.
 import { applyIncomingPage } from '../../app/src/core/services/api/catchUp.ts';
 import { DbService } from '../../app/src/core/services/dbService.ts';
-import { Conversation } from '../../app/src/features/chat_list/models/conversation.ts';
-import { Message } from '../../app/src/features/chat_list/models/message.ts';
-import { MessageStatus } from '../../app/src/features/chat_list/models/messageStatus.ts';
+import { Conversation } from '../../app/src/core/models/conversation.ts';
+import { Message } from '../../app/src/core/models/message.ts';
+import { MessageStatus } from '../../app/src/core/models/messageStatus.ts';
 import { isoFromMicros } from '../../app/src/core/utils/time.ts';
 
 const BASE_TIME = Date.UTC(2024, 0, 1) * 1000;

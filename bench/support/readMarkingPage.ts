@@ -6,9 +6,9 @@ import type { HttpClient, HttpRequest, HttpResponse } from '../../app/src/core/p
 import { ApiService } from '../../app/src/core/services/apiService.ts';
 import { DbService } from '../../app/src/core/services/dbService.ts';
 import { MessageDatabase } from '../../app/src/core/services/messageDatabase.ts';
-import { Conversation } from '../../app/src/features/chat_list/models/conversation.ts';
-import { Message } from '../../app/src/features/chat_list/models/message.ts';
-import { MessageStatus } from '../../app/src/features/chat_list/models/messageStatus.ts';
+import { Conversation } from '../../app/src/core/models/conversation.ts';
+import { Message } from '../../app/src/core/models/message.ts';
+import { MessageStatus } from '../../app/src/core/models/messageStatus.ts';
 import { Dexie } from 'dexie';
 
 const BASE_TIME = Date.UTC(2024, 0, 1) * 1000;

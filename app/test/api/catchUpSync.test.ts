@@ -6,7 +6,7 @@ import type { HttpClient } from '../../src/core/platform/http.ts';
 import { createHttpClient } from '../../src/core/platform/http.ts';
 import { ApiService } from '../../src/core/services/apiService.ts';
 import { DbService } from '../../src/core/services/dbService.ts';
-import { MessageStatus } from '../../src/features/chat_list/models/messageStatus.ts';
+import { MessageStatus } from '../../src/core/models/messageStatus.ts';
 import {
   eventually,
   resetApiForTest,

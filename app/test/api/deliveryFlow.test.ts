@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registerUser, startTestServer, type TestServer } from '../../../server/src/testing.ts';
 import type { HttpClient } from '../../src/core/platform/http.ts';
 import { createHttpClient } from '../../src/core/platform/http.ts';
-import { MessageStatus } from '../../src/features/chat_list/models/messageStatus.ts';
+import { MessageStatus } from '../../src/core/models/messageStatus.ts';
 import { ApiService } from '../../src/core/services/apiService.ts';
 import { DbService } from '../../src/core/services/dbService.ts';
 import {

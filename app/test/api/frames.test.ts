@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiService } from '../../src/core/services/apiService.ts';
 import { DbService } from '../../src/core/services/dbService.ts';
-import { Conversation } from '../../src/features/chat_list/models/conversation.ts';
+import { Conversation } from '../../src/core/models/conversation.ts';
 import { debugLines, eventually, resetApiForTest, startClient } from './support/apiTestClient.ts';
 import { startScriptedServer, type ScriptedServer } from './support/scriptedServer.ts';
 

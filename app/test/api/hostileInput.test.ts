@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { applyIncomingPage, applyOutgoingStatusPage } from '../../src/core/services/api/catchUp.ts';
 import { ApiService } from '../../src/core/services/apiService.ts';
 import { DbService } from '../../src/core/services/dbService.ts';
-import { Message } from '../../src/features/chat_list/models/message.ts';
+import { Message } from '../../src/core/models/message.ts';
 import { debugLines, startClient } from './support/apiTestClient.ts';
 
 function prng(seed: number): () => number {

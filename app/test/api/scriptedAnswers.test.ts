@@ -5,7 +5,7 @@ import { ApiService } from '../../src/core/services/apiService.ts';
 import { DbService } from '../../src/core/services/dbService.ts';
 import { MediaUploadManager } from '../../src/core/services/mediaUploadManager.ts';
 import { validateStoredSession } from '../../src/core/services/sessionStartup.ts';
-import { MessageStatus } from '../../src/features/chat_list/models/messageStatus.ts';
+import { MessageStatus } from '../../src/core/models/messageStatus.ts';
 import type { TestPlatform } from '../support/testPlatform.ts';
 import { debugLines, eventually, resetApiForTest, startClient } from './support/apiTestClient.ts';
 import {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { _buildChatRows } from '../../src/features/chat_room/buildChatRows.ts';
 import type { _ChatRowItem } from '../../src/features/chat_room/models/chatRows.ts';
-import type { Message } from '../../src/features/chat_list/models/message.ts';
+import type { Message } from '../../src/core/models/message.ts';
 import { GIF, PHOTO, VIDEO, localMicros, msg } from './chatRoomFixtures.ts';
 
 const isMine = (m: Message) => m.senderId === 'me';

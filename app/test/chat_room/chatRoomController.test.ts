@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DbService } from '../../src/core/services/dbService.ts';
 import { ChatRoomController } from '../../src/features/chat_room/chatRoomController.ts';
-import type { Message } from '../../src/features/chat_list/models/message.ts';
+import type { Message } from '../../src/core/models/message.ts';
 import { createTestPlatform, resetDbServiceForTest } from '../support/testPlatform.ts';
 import { PEER, localMicros, msg } from './chatRoomFixtures.ts';
 import { recordingSetup } from './recordingServices.ts';

@@ -1,4 +1,4 @@
-import { Message } from '../../src/features/chat_list/models/message.ts';
+import { Message } from '../../src/core/models/message.ts';
 
 export const PEER = 'peer-1';
 

@@ -2,8 +2,8 @@ import { Worker } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DbService } from '../../src/core/services/dbService.ts';
 import { MessageDatabase } from '../../src/core/services/messageDatabase.ts';
-import { Conversation } from '../../src/features/chat_list/models/conversation.ts';
-import { Message } from '../../src/features/chat_list/models/message.ts';
+import { Conversation } from '../../src/core/models/conversation.ts';
+import { Message } from '../../src/core/models/message.ts';
 import {
   createTestPlatform,
   resetDbServiceForTest,

@@ -346,8 +346,8 @@ describe('opening', () => {
 
 describe('clearSessionData', () => {
   it('empties both collections and keeps the theme mode', async () => {
-    const { Message } = await import('../../src/features/chat_list/models/message.ts');
-    const { Conversation } = await import('../../src/features/chat_list/models/conversation.ts');
+    const { Message } = await import('../../src/core/models/message.ts');
+    const { Conversation } = await import('../../src/core/models/conversation.ts');
     await DbService.saveThemeMode('light');
     await DbService.saveAuth(TOKEN, USER);
     const db = DbService.database;

@@ -12,8 +12,8 @@ import {
   messagesOfConversation,
   newestMessageOfConversation,
 } from '../../src/core/services/messageQueries.ts';
-import { Conversation } from '../../src/features/chat_list/models/conversation.ts';
-import { Message } from '../../src/features/chat_list/models/message.ts';
+import { Conversation } from '../../src/core/models/conversation.ts';
+import { Message } from '../../src/core/models/message.ts';
 import { resetDbServiceForTest } from '../support/testPlatform.ts';
 
 let db: MessageDatabase;

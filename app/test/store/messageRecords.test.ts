@@ -5,9 +5,9 @@ import {
   type MessageDatabase,
 } from '../../src/core/services/messageDatabase.ts';
 import { dateFromMicros, isoFromMicros, parseIsoLenient } from '../../src/core/utils/time.ts';
-import { Conversation } from '../../src/features/chat_list/models/conversation.ts';
-import { Message } from '../../src/features/chat_list/models/message.ts';
-import { MessageStatus } from '../../src/features/chat_list/models/messageStatus.ts';
+import { Conversation } from '../../src/core/models/conversation.ts';
+import { Message } from '../../src/core/models/message.ts';
+import { MessageStatus } from '../../src/core/models/messageStatus.ts';
 import { readRawStore, writeRawEntry } from '../support/rawIndexedDb.ts';
 import {
   createTestPlatform,

@@ -9,8 +9,8 @@ import {
 } from '../../src/core/services/messageDatabase.ts';
 import { unreadIncomingMessages } from '../../src/core/services/messageQueries.ts';
 import { fillUnreadIncomingIndex } from '../../src/core/services/unreadIncomingIndex.ts';
-import { Message } from '../../src/features/chat_list/models/message.ts';
-import { MessageStatus } from '../../src/features/chat_list/models/messageStatus.ts';
+import { Message } from '../../src/core/models/message.ts';
+import { MessageStatus } from '../../src/core/models/messageStatus.ts';
 import { readRawStore, writeRawEntry } from '../support/rawIndexedDb.ts';
 import {
   createTestPlatform,

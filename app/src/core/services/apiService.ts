@@ -2,7 +2,7 @@
 // ./api/ (REST sessions and users, the live channel and presence, the outgoing pipeline,
 // incoming messages with receipts and catch-up, uploads); this class gives them their names.
 import type { JsonObject } from '@plumwick/protocol';
-import type { MessageStatus } from '../../features/chat_list/models/messageStatus.ts';
+import type { MessageStatus } from '../models/messageStatus.ts';
 import type { WebSocketConnection } from '../platform/webSocket.ts';
 import * as catchUp from './api/catchUp.ts';
 import { channelState } from './api/channel.ts';

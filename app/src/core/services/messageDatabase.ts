@@ -1,6 +1,6 @@
 import { Dexie, type ObservabilitySet, type Table } from 'dexie';
-import { Conversation } from '../../features/chat_list/models/conversation.ts';
-import { Message } from '../../features/chat_list/models/message.ts';
+import { Conversation } from '../models/conversation.ts';
+import { Message } from '../models/message.ts';
 import { DebugLog } from '../platform/debugLog.ts';
 import type { IndexedDbStorage } from '../platform/storage.ts';
 import { conversationReplaceMiddleware } from './conversationReplaceMiddleware.ts';

@@ -1,6 +1,6 @@
 import { Dexie } from 'dexie';
-import type { Conversation } from '../../features/chat_list/models/conversation.ts';
-import type { Message } from '../../features/chat_list/models/message.ts';
+import type { Conversation } from '../models/conversation.ts';
+import type { Message } from '../models/message.ts';
 import type { MessageDatabase } from './messageDatabase.ts';
 import { UNREAD_INCOMING_FIELD } from './unreadIncomingIndex.ts';
 

@@ -1,5 +1,5 @@
 import type { DBCore, DBCoreMutateRequest, DBCoreTable, Middleware, Table } from 'dexie';
-import { Message } from '../../features/chat_list/models/message.ts';
+import { Message } from '../models/message.ts';
 
 // IndexedDB cannot index a boolean, but leaves out of an index every row whose key path is
 // absent. So each stored message carries `unreadIn` = its conversation while it is incoming and

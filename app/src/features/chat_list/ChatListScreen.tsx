@@ -19,7 +19,7 @@ import { PullToRefresh } from '../../shared/components/PullToRefresh.tsx';
 import { useNotifier } from '../../shared/hooks/useNotifier.ts';
 import { useNavigator } from '../../shared/navigation/navigator.tsx';
 import { chatListTimeText, searchResultName } from './chatListText.ts';
-import type { Conversation } from './models/conversation.ts';
+import type { Conversation } from '../../core/models/conversation.ts';
 import { useChatList } from './useChatList.ts';
 import type { SearchUser } from './useChatList.ts';
 import './ChatListScreen.css';

@@ -6,7 +6,7 @@ import { DbService } from '../../core/services/dbService.ts';
 import { conversationsByLastMessageTime } from '../../core/services/messageQueries.ts';
 import { PushNotificationService } from '../../core/services/pushNotificationService.ts';
 import { DebugLog } from '../../core/platform/debugLog.ts';
-import type { Conversation } from './models/conversation.ts';
+import type { Conversation } from '../../core/models/conversation.ts';
 
 export const SEARCH_DELAY_MS = 500;
 

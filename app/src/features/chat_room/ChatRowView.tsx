@@ -1,7 +1,7 @@
 // Turns one list row into its view: a date divider, or a message (or group of media messages)
 // in its entry animation, with the "New Messages" separator above it when it carries it.
 import type { _ChatRowItem } from './models/chatRows.ts';
-import type { Message } from '../chat_list/models/message.ts';
+import type { Message } from '../../core/models/message.ts';
 import { MessageBubble } from '../../shared/components/MessageBubble.tsx';
 import { AnimatedMessageEntry } from './AnimatedMessageEntry.tsx';
 import { entryKey } from './entryKey.ts';

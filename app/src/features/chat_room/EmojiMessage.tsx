@@ -1,5 +1,5 @@
 // A message that is one animated emoji: the emoji without a bubble, with time and ticks below.
-import type { MessageStatus } from '../chat_list/models/messageStatus.ts';
+import type { MessageStatus } from '../../core/models/messageStatus.ts';
 import { InstantLottieEmoji } from '../../shared/components/InstantLottieEmoji.tsx';
 import { MessageStatusTicks } from '../../shared/components/MessageStatusTicks.tsx';
 import { ACCENT } from '../../shared/components/MessageBubble.tsx';

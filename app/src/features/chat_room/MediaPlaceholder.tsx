@@ -1,6 +1,6 @@
 // Stands in for voice, GIF, photo and video messages until their own views exist: a labelled
 // card on the sender's side with the time and, for own messages, the ticks.
-import type { Message } from '../chat_list/models/message.ts';
+import type { Message } from '../../core/models/message.ts';
 import { MessageStatusTicks } from '../../shared/components/MessageStatusTicks.tsx';
 import { ACCENT } from '../../shared/components/MessageBubble.tsx';
 import { messageTimeText } from './formatDate.ts';

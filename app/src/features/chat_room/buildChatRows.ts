@@ -1,7 +1,7 @@
 // Turns a conversation's messages (newest first) into list rows: one date divider per local
 // calendar day, single message rows, and media group rows for runs of photos and videos sent by
 // one side within a few minutes of each other.
-import type { Message } from '../chat_list/models/message.ts';
+import type { Message } from '../../core/models/message.ts';
 import type {
   _ChatRowItem,
   _DateDividerRow,

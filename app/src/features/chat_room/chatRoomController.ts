@@ -5,7 +5,7 @@
 import { DebugLog } from '../../core/platform/debugLog.ts';
 import { LottieEmojiCatalog } from '../../core/utils/lottieEmojiCatalog.ts';
 import { Notifier } from '../../core/utils/notifier.ts';
-import type { Message } from '../chat_list/models/message.ts';
+import type { Message } from '../../core/models/message.ts';
 import { _buildChatRows } from './buildChatRows.ts';
 import type { ChatRoomPlatform, ChatRoomServices, ChatScrollPort } from './chatRoomPorts.ts';
 import { ChatRoomSender } from './chatRoomSender.ts';

@@ -1,7 +1,7 @@
 // What the chat room's state needs from its surroundings. The screen wires the real services
 // (chatRoomWiring.ts); Node tests wire the same services over a test store and server, and the
 // browser-only facilities (sound, snack bar, pickers, the list) through their own versions.
-import type { Message } from '../chat_list/models/message.ts';
+import type { Message } from '../../core/models/message.ts';
 
 export interface PickedFile {
   readonly name: string;

@@ -3,7 +3,7 @@
 // the signed-in user's id.
 import { DbService } from '../../core/services/dbService.ts';
 import { messagesOfConversation } from '../../core/services/messageQueries.ts';
-import type { Message } from '../chat_list/models/message.ts';
+import type { Message } from '../../core/models/message.ts';
 
 export const chatRoomStore = {
   queryMessages(peerId: string, limit: number): Promise<Message[]> {

@@ -1,6 +1,6 @@
 // Decides which view a single message row becomes, from the message text alone. The first rule
 // that matches wins; a voice text is recognised before any other form.
-import { Message } from '../chat_list/models/message.ts';
+import { Message } from '../../core/models/message.ts';
 import { LottieEmojiCatalog } from '../../core/utils/lottieEmojiCatalog.ts';
 
 export type MessageViewChoice =

@@ -1,6 +1,6 @@
 // Photos and videos (sent or still uploading) are the messages that may be grouped into one grid.
 // GIFs, voice, animated emoji and text never are.
-import type { Message } from '../chat_list/models/message.ts';
+import type { Message } from '../../core/models/message.ts';
 import { LottieEmojiCatalog } from '../../core/utils/lottieEmojiCatalog.ts';
 
 export function _isVisualMedia(message: Message): boolean {

@@ -1,5 +1,5 @@
 // The text bubble of one message. The text is shown exactly as stored, as text (never markup).
-import type { MessageStatus } from '../../features/chat_list/models/messageStatus.ts';
+import type { MessageStatus } from '../../core/models/messageStatus.ts';
 import { useAppTheme } from '../../core/theme/appThemeContext.tsx';
 import { MessageStatusTicks } from './MessageStatusTicks.tsx';
 import './MessageBubble.css';

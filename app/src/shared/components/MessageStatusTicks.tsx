@@ -1,7 +1,7 @@
 // The delivery state of one of the user's own messages: a clock while it is being sent, one
 // check mark once the server has it, two when it reached the peer, two in the read colour when
 // the peer has read it.
-import { MessageStatus } from '../../features/chat_list/models/messageStatus.ts';
+import { MessageStatus } from '../../core/models/messageStatus.ts';
 
 export interface MessageStatusTicksProps {
   status: MessageStatus;

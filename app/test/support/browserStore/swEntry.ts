@@ -1,6 +1,6 @@
 // Runs as a real service worker (no DOM): the same store code as the page, on its defaults.
 import { DbService } from '../../../src/core/services/dbService.ts';
-import { Message } from '../../../src/features/chat_list/models/message.ts';
+import { Message } from '../../../src/core/models/message.ts';
 
 interface WorkerScope {
   addEventListener(type: 'install' | 'activate', listener: (event: WaitingEvent) => void): void;

@@ -1,9 +1,9 @@
 // The one de-duplicating store operation for incoming messages (frame, push and sync all end
 // here), and the profile fetch that replaces "User" by the partner's name and avatar.
 import { isJsonObject } from '@plumwick/protocol';
-import { Conversation } from '../../../features/chat_list/models/conversation.ts';
-import { Message } from '../../../features/chat_list/models/message.ts';
-import { MessageStatus } from '../../../features/chat_list/models/messageStatus.ts';
+import { Conversation } from '../../models/conversation.ts';
+import { Message } from '../../models/message.ts';
+import { MessageStatus } from '../../models/messageStatus.ts';
 import { DebugLog } from '../../platform/debugLog.ts';
 import { LottieEmojiCatalog } from '../../utils/lottieEmojiCatalog.ts';
 import { DbService } from '../dbService.ts';

@@ -2,9 +2,9 @@
 // ever raised (sent, delivered, read) by acknowledgements and status reports, whichever road
 // they come by and in whatever order.
 import { Paths, isJsonObject } from '@plumwick/protocol';
-import { Conversation } from '../../../features/chat_list/models/conversation.ts';
-import { Message } from '../../../features/chat_list/models/message.ts';
-import { MessageStatus } from '../../../features/chat_list/models/messageStatus.ts';
+import { Conversation } from '../../models/conversation.ts';
+import { Message } from '../../models/message.ts';
+import { MessageStatus } from '../../models/messageStatus.ts';
 import { DebugLog } from '../../platform/debugLog.ts';
 import { LottieEmojiCatalog } from '../../utils/lottieEmojiCatalog.ts';
 import { nowMicros } from '../../utils/time.ts';

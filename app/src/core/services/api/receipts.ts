@@ -1,6 +1,6 @@
 // Delivery and read receipts for incoming messages. Background work: failures are logged only.
 import { Paths } from '@plumwick/protocol';
-import { MessageStatus } from '../../../features/chat_list/models/messageStatus.ts';
+import { MessageStatus } from '../../models/messageStatus.ts';
 import { DebugLog } from '../../platform/debugLog.ts';
 import { nowMicros } from '../../utils/time.ts';
 import { DbService } from '../dbService.ts';

@@ -3,8 +3,8 @@
 // a RecordBatch: the records their items can match are loaded first, in requests issued all at
 // once, and every record they touched is written once at the end. A single frame and a sync page
 // of 500 take the same path; only the size of the batch differs. Other writers use directAccess.
-import { Conversation } from '../../../features/chat_list/models/conversation.ts';
-import { Message } from '../../../features/chat_list/models/message.ts';
+import { Conversation } from '../../models/conversation.ts';
+import { Message } from '../../models/message.ts';
 import { DbService } from '../dbService.ts';
 
 export interface IncomingDuplicateQuery {

@@ -1,5 +1,5 @@
 // Reading loosely typed values of answers and frames into the record's terms: states and times.
-import { MessageStatus } from '../../../features/chat_list/models/messageStatus.ts';
+import { MessageStatus } from '../../models/messageStatus.ts';
 import { microsFromDate, nowMicros, parseIsoLenient } from '../../utils/time.ts';
 import { asText } from './http.ts';
 

@@ -1,6 +1,6 @@
 // The rows of the conversation list. The list is built from these, newest row first; each row
 // kind turns into its own view (see ChatRowView).
-import type { Message } from '../../chat_list/models/message.ts';
+import type { Message } from '../../../core/models/message.ts';
 
 interface ChatRowBase {
   /** Microseconds since the epoch, UTC. */
