@@ -1,4 +1,5 @@
-// JSON answers of the REST interface. Times are ISO-8601 texts in UTC.
+// JSON answers of the REST interface, as the server builds them. Times are ISO-8601 texts in UTC.
+// decode.ts reads each of them back from untrusted JSON.
 
 export type StatusText = 'sending' | 'sent' | 'delivered' | 'read';
 
@@ -39,6 +40,17 @@ export interface SearchAnswer {
   users: PublicUser[];
 }
 
+/** Answer of the routes that only confirm (logout, push token). */
+export interface SuccessAnswer {
+  success: boolean;
+}
+
+/** Answer of the two receipt routes: how many messages changed state. */
+export interface ReceiptAnswer {
+  success: boolean;
+  updated: number;
+}
+
 export interface LoginRequest {
   email: string;
   password: string;
@@ -69,12 +81,14 @@ export interface SendAnswer {
 
 export interface DeliveredRequest {
   auth_token?: string;
-  message_id: string;
+  message_id?: string;
+  message_ids?: string[];
 }
 
 export interface ReadRequest {
   auth_token?: string;
-  message_ids: string[];
+  message_id?: string;
+  message_ids?: string[];
 }
 
 export interface FcmTokenRequest {
@@ -82,11 +96,12 @@ export interface FcmTokenRequest {
   fcm_token: string;
 }
 
-/** One element of "/messages/incoming". */
+/** One element of "/messages/incoming" and "/messages/recent". */
 export interface IncomingItem {
   id: string;
   message_id: string;
   sender_id: string;
+  receiver_id: string;
   sender_name: string;
   username: string;
   sender_avatar: string;
@@ -94,12 +109,16 @@ export interface IncomingItem {
   sent_at: string;
 }
 
+/**
+ * "server_time" is the cursor for the next call's "after". The server always sends it; a
+ * decoded answer lacks it only when the answer did, which a client must tell apart.
+ */
 export interface IncomingAnswer {
   messages: IncomingItem[];
-  server_time: string;
+  server_time?: string;
 }
 
-/** One element of "/messages/outgoing-statuses". */
+/** One element of "/messages/outgoing-statuses"; also the body of a "message_status" frame. */
 export interface OutgoingStatusItem {
   client_message_id: string;
   message_id: string;
@@ -110,7 +129,7 @@ export interface OutgoingStatusItem {
 
 export interface OutgoingStatusesAnswer {
   statuses: OutgoingStatusItem[];
-  server_time: string;
+  server_time?: string;
 }
 
 export interface RecentAnswer {

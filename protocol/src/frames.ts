@@ -1,5 +1,6 @@
-// Frames of the live channel. Each is one JSON object in a text frame.
-import type { MessageAck, StatusText } from './answers.ts';
+// Frames of the live channel. Each is one JSON object in a text frame. decode.ts reads both
+// directions back from untrusted JSON.
+import type { MessageAck, OutgoingStatusItem } from './answers.ts';
 
 // ---- server to client ----
 
@@ -7,13 +8,8 @@ export interface AckFrame extends MessageAck {
   type: 'ack';
 }
 
-export interface MessageStatusFrame {
+export interface MessageStatusFrame extends OutgoingStatusItem {
   type: 'message_status';
-  client_message_id: string;
-  message_id: string;
-  status: StatusText;
-  delivered_at: string | null;
-  read_at: string | null;
 }
 
 export interface PongFrame {
@@ -22,6 +18,16 @@ export interface PongFrame {
 
 export interface AuthErrorFrame {
   type: 'auth_error';
+}
+
+/**
+ * The answer to a sent chat-message frame that the server refused; "client_message_id" is that
+ * frame's, or null when it carried none.
+ */
+export interface ErrorFrame {
+  type: 'error';
+  client_message_id: string | null;
+  detail: string;
 }
 
 export interface PresenceFrame {
@@ -45,6 +51,7 @@ export interface ChatMessageFrame {
   message_id: string;
   sent_at: string;
   sender_name: string;
+  username: string;
   sender_avatar: string;
 }
 
@@ -53,6 +60,7 @@ export type ServerFrame =
   | MessageStatusFrame
   | PongFrame
   | AuthErrorFrame
+  | ErrorFrame
   | PresenceFrame
   | TypingFrame
   | ChatMessageFrame;
