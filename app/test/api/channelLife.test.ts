@@ -76,6 +76,27 @@ describe('connecting', () => {
     await eventually(isOpen, 'reopened');
   });
 
+  it('reports the channel open from the handshake until it ends, and again after the reconnect', async () => {
+    const { token } = await signUpAndStore(server.baseUrl);
+    const seen: boolean[] = [];
+    const stop = ApiService.channelOpen.subscribe((open) => seen.push(open));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    expect(ApiService.channelOpen.value).toBe(false);
+    await ApiService.connectWebSocket(token);
+    await eventually(() => ApiService.channelOpen.value, 'reported open');
+    ApiService._channel!.send('x'.repeat(70 * 1024));
+    await eventually(() => !ApiService.channelOpen.value, 'reported closed by the server');
+    await vi.advanceTimersByTimeAsync(3000);
+    await eventually(() => ApiService.channelOpen.value, 'reported open again');
+    const disconnecting = ApiService.disconnectWebSocket();
+    // Closed as soon as the disconnect begins: nothing is sent during the grace.
+    expect(ApiService.channelOpen.value).toBe(false);
+    await vi.advanceTimersByTimeAsync(350);
+    await disconnecting;
+    stop();
+    expect(seen).toEqual([true, false, true, false]);
+  });
+
   it('schedules no reconnect after a disconnect', async () => {
     const { token } = await signUpAndStore(server.baseUrl);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });

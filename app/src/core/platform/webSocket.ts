@@ -3,6 +3,8 @@
 // service worker; Node tests hand in the `ws` package's class, which has the same event API.
 
 export interface WebSocketListeners {
+  /** The handshake completed: frames can be sent from now on. */
+  onOpen?(): void;
   onMessage(text: string): void;
   /** The connection ended (closed by either side or by the network). */
   onClose(code: number, reason: string): void;
@@ -26,6 +28,7 @@ export interface WebSocketLike {
   readonly readyState: number;
   send(data: string): void;
   close(code?: number, reason?: string): void;
+  addEventListener(type: 'open', listener: () => void): void;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
   addEventListener(
     type: 'close',
@@ -54,6 +57,7 @@ export function createWebSocketFactory(Ctor: WebSocketConstructor): WebSocketFac
     const socket = new Ctor(url);
     let closed = false;
     const waiters: (() => void)[] = [];
+    socket.addEventListener('open', () => listeners.onOpen?.());
     socket.addEventListener('message', (event) => listeners.onMessage(frameText(event.data)));
     socket.addEventListener('error', (event) => {
       const message = (event as { message?: unknown }).message;

@@ -50,6 +50,8 @@ export class ApiService {
   static seedPresenceFromProfile = presence.seedPresenceFromProfile;
   static readonly presenceStatus = presence.presenceStatus;
   static readonly typingStatus = presence.typingStatus;
+  /** True while the live channel is open (handshake done, not yet ended or closed). */
+  static readonly channelOpen = channel.channelOpen;
   static _handleFrame = channel.handleFrame;
 
   static get _channel(): WebSocketConnection | null {

@@ -3,7 +3,7 @@ import { registerUser } from '../../../../server/src/testing.ts';
 import { createHttpClient } from '../../../src/core/platform/http.ts';
 import type { WebSocketFactory } from '../../../src/core/platform/webSocket.ts';
 import { DebugLog } from '../../../src/core/platform/debugLog.ts';
-import { channelState } from '../../../src/core/services/api/channel.ts';
+import { channelOpen, channelState } from '../../../src/core/services/api/channel.ts';
 import {
   _userInfoFetchInFlight,
   _userInfoResolved,
@@ -38,6 +38,7 @@ export async function resetApiForTest(): Promise<void> {
   channelState.channel = null;
   channelState.channelToken = null;
   channelState.isConnecting = false;
+  channelOpen.value = false;
   await channel?.close();
   presenceStatus.value = {};
   typingStatus.value = {};

@@ -4,6 +4,7 @@
 import { Paths, frameType, isJsonObject } from '@plumwick/protocol';
 import type { WebSocketConnection } from '../../platform/webSocket.ts';
 import { DebugLog } from '../../platform/debugLog.ts';
+import { Notifier } from '../../utils/notifier.ts';
 import { _handleOutgoingStatusUpdate } from './catchUp.ts';
 import { apiConfig } from './config.ts';
 import { processIncomingChatMessage } from './incoming.ts';
@@ -29,6 +30,12 @@ export const channelState = {
   heartbeatTimer: null as Timer | null,
   presenceTicker: null as Timer | null,
 };
+
+/**
+ * Whether the live channel is open right now: true from the handshake until the connection ends
+ * or is closed. Screens show the connection state from it.
+ */
+export const channelOpen = new Notifier<boolean>(false);
 
 export function sendFrame(channel: WebSocketConnection, text: string): void {
   channel.send(text);
@@ -70,6 +77,7 @@ function scheduleRetry(generation: number, token: string): void {
 
 function connectionEnded(generation: number, connection: WebSocketConnection, token: string): void {
   if (channelState.connectionGeneration !== generation) return;
+  channelOpen.value = false;
   channelState.isConnecting = false;
   stopHeartbeat();
   stopPresenceTicker();
@@ -94,6 +102,7 @@ export async function connectWebSocket(token: string): Promise<void> {
     const old = s.channel;
     s.channel = null;
     s.channelToken = null;
+    channelOpen.value = false;
     if (old) await old.close();
     const address = apiConfig.webSocketBaseUrl + Paths.chatChannel;
     DebugLog.addSecret(token);
@@ -103,6 +112,9 @@ export async function connectWebSocket(token: string): Promise<void> {
     // The first error ends the subscription: nothing after it is delivered.
     let subscribed = true;
     const connection: WebSocketConnection = factory(`${address}?token=${token}`, {
+      onOpen() {
+        if (subscribed && s.connectionGeneration === generation) channelOpen.value = true;
+      },
       onMessage(text) {
         if (!subscribed) return;
         DebugLog.write('WS RECV: ', text);
@@ -132,6 +144,7 @@ export async function connectWebSocket(token: string): Promise<void> {
     stopPresenceTicker();
     s.channel = null;
     s.channelToken = null;
+    channelOpen.value = false;
     if (s.shouldReconnect) scheduleRetry(generation, token);
   }
 }
@@ -140,6 +153,7 @@ export async function disconnectWebSocket(): Promise<void> {
   const s = channelState;
   s.shouldReconnect = false;
   s.connectionGeneration++;
+  channelOpen.value = false;
   stopHeartbeat();
   stopPresenceTicker();
   if (s.channel) {
