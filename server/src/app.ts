@@ -16,6 +16,7 @@ import { LocalBus } from './bus/localBus.ts';
 import { PresenceTracker } from './domain/presence.ts';
 import { clientErrorHandler, errorHandler } from './http/errors.ts';
 import { abandonedBodies } from './http/multipart.ts';
+import { StallGuard } from './http/stallGuard.ts';
 import { logRequest, loggerOptions } from './logging.ts';
 import { PushService } from './push/pushService.ts';
 import { loadVapidKeys } from './push/vapid.ts';
@@ -68,6 +69,16 @@ export async function buildServer(
   ) as unknown as FastifyBaseLogger;
   const app = Fastify({
     loggerInstance: logger,
+    // Stalled clients must not hold sockets (each one a file descriptor) for long: headers,
+    // idle kept-alive connections and the whole request each have a limit, and StallGuard
+    // below cuts off bodies that stop moving.
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      connectionsCheckingInterval: Math.max(100, Math.min(1000, config.headersTimeoutMs / 4)),
+    },
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: 120_000,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: MAX_JSON_BODY,
     trustProxy: config.trustProxy,
@@ -107,6 +118,10 @@ export async function buildServer(
     log: app.log,
     closeSessionChannels: (hash) => channels?.closeSession(hash),
   };
+
+  const stalls = new StallGuard(config.bodyStallMs);
+  app.addHook('onRequest', async (request) => stalls.watch(request.raw));
+  app.addHook('onClose', async () => stalls.close());
 
   app.setErrorHandler(errorHandler);
   app.addHook('onResponse', async (request, reply) => logRequest(request, reply));

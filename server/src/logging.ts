@@ -4,9 +4,10 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { LoggerOptions } from 'pino';
 
 const SECRET_NAMES = new Set(['auth_token', 'token', 'access_token']);
-// The query parser decodes parameter names, so "auth%5Ftoken" carries a token as well.
-const URL_PARAM = /([?&])([^=&#]*)=([^&#]*)/g;
-const TEXT_PARAM = /([?&])([^=&#\s]*)=([^&#\s'"]*)/g;
+// The query parser decodes parameter names, so "auth%5Ftoken" carries a token as well; other
+// parsers split on ";" or read "auth_token[]" and "auth+token" as the same name.
+const URL_PARAM = /([?&;])([^=&;#]*)=([^&;#]*)/g;
+const TEXT_PARAM = /([?&;])([^=&;#\s]*)=([^&;#\s'"]*)/g;
 const BEARER = /(bearer\s+)[^\s'",]+/gi;
 const JSON_FIELD = /("(?:auth_token|token|access_token)"\s*:\s*")[^"]*/gi;
 
@@ -17,7 +18,11 @@ function isSecretName(name: string): boolean {
   } catch {
     // a broken escape is kept as written
   }
-  return SECRET_NAMES.has(decoded.toLowerCase());
+  const plain = decoded
+    .toLowerCase()
+    .replace(/\[[^\]]*\]$/, '')
+    .replace(/[\s.+-]/g, '_');
+  return SECRET_NAMES.has(plain);
 }
 
 function redactParams(text: string, pattern: RegExp): string {

@@ -27,9 +27,26 @@ function codePoints(text: string): number {
 }
 export const MAX_PREVIEW_LENGTH = 500;
 
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Half of a UTF-16 pair cannot be stored as UTF-8; the stored text would differ from the sent one. */
+export function hasLoneSurrogate(text: string): boolean {
+  return LONE_SURROGATE.test(text);
+}
+
+/** The preview cut to its limit without splitting a pair, any broken pair replaced. */
+function cleanPreview(preview: string): string {
+  let cut = preview.slice(0, MAX_PREVIEW_LENGTH);
+  if (/[\uD800-\uDBFF]$/.test(cut)) cut = cut.slice(0, -1);
+  return cut.replace(new RegExp(LONE_SURROGATE.source, 'g'), '\uFFFD');
+}
+
 export async function sendMessage(s: Services, senderId: string, input: SendInput) {
   const to = input.to.trim();
   if (input.text.trim() === '') fail(400, 'Message text is empty');
+  if (hasLoneSurrogate(input.text)) {
+    fail(400, 'Message text is not valid Unicode (it holds half of a surrogate pair)');
+  }
   if (codePoints(input.text) > MAX_TEXT_LENGTH) {
     fail(400, `Message text is longer than ${MAX_TEXT_LENGTH} characters`);
   }
@@ -39,7 +56,7 @@ export async function sendMessage(s: Services, senderId: string, input: SendInpu
   const [sender, recipient] = await Promise.all([s.store.userById(senderId), s.store.userById(to)]);
   if (!recipient || to === '') fail(400, 'Recipient not found');
   if (!sender) fail(401, 'Invalid or expired token');
-  const preview = (input.preview ?? '').slice(0, MAX_PREVIEW_LENGTH);
+  const preview = cleanPreview(input.preview ?? '');
   const { message, created } = await s.store.saveMessage({
     senderId,
     receiverId: to,

@@ -7,7 +7,7 @@ import { Writable } from 'node:stream';
 import pino from 'pino';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loggerOptions } from '../src/logging.ts';
+import { loggerOptions, redactText, redactUrl } from '../src/logging.ts';
 import { registerUser, startTestServer, type TestServer } from '../src/testing.ts';
 import { TestChannel, getJson, postForm, postJson } from './support/client.ts';
 import { blob } from './support/mediaFixtures.ts';
@@ -68,6 +68,36 @@ describe('bad input', () => {
     );
     expect(res.status).toBe(status);
     expect(typeof res.body.detail).toBe('string');
+  });
+
+  it('refuses a text holding half of a surrogate pair, by REST and on the channel', async () => {
+    const peer = await registerUser(server.baseUrl);
+    const ch = await TestChannel.open(server.wsUrl, token);
+    const texts = [
+      String.raw`lone high \ud83d end`,
+      String.raw`lone low \ude00`,
+      String.raw`reversed \ude00\ud83d`,
+    ];
+    for (const text of texts) {
+      // Written as JSON escapes: the raw text cannot be encoded as UTF-8 at all.
+      const body = `{"to": ${JSON.stringify(peer.user.id)}, "text": "${text}"}`;
+      const res = await raw(`/messages/send?auth_token=${token}`, body);
+      expect(res.status).toBe(400);
+      expect(res.body.detail).toMatch(/surrogate/);
+      ch.send(
+        `{"to": ${JSON.stringify(peer.user.id)}, "text": "${text}", "client_message_id": "s1"}`,
+      );
+      const error = await ch.next((f) => f.type === 'error');
+      expect(error.detail).toMatch(/surrogate/);
+      ch.frames.length = 0;
+    }
+    // A whole pair is a character like any other.
+    const ok = await raw(
+      `/messages/send?auth_token=${token}`,
+      `{"to": ${JSON.stringify(peer.user.id)}, "text": "pair \\ud83d\\ude00"}`,
+    );
+    expect(ok.status).toBe(200);
+    ch.close();
   });
 
   it('never answers 404 on the send and audio routes for a missing recipient or a bad form', async () => {
@@ -184,6 +214,19 @@ describe('logs', () => {
     } finally {
       await server.close();
     }
+  });
+
+  it.each([
+    ['/x?auth_token[]=SECRET&a=1', '/x?auth_token[]=[REDACTED]&a=1'],
+    ['/x?auth_token%5B%5D=SECRET', '/x?auth_token%5B%5D=[REDACTED]'],
+    ['/x;auth_token=SECRET', '/x;auth_token=[REDACTED]'],
+    ['/x?a=1;token=SECRET;b=2', '/x?a=1;token=[REDACTED];b=2'],
+    ['/x?auth+token=SECRET', '/x?auth+token=[REDACTED]'],
+    ['/x?Auth-Token=SECRET', '/x?Auth-Token=[REDACTED]'],
+    ['/x?authtoken=kept&q=1', '/x?authtoken=kept&q=1'],
+  ])('redact the token in %s', (url, expected) => {
+    expect(redactUrl(url)).toBe(expected);
+    expect(redactText(`GET ${url} failed`)).toBe(`GET ${expected} failed`);
   });
 
   it('keep tokens out of error messages and stack traces', () => {

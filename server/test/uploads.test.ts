@@ -105,6 +105,10 @@ describe('serving', () => {
     const { body } = await upload('upload-media', 'png', { media_kind: 'image' });
     const part = await fetch(local(body.url), { headers: { range: 'bytes=1-3' } });
     expect(part.status).toBe(206);
+    // Shared caches must not keep another person's media.
+    for (const res of [part, await fetch(local(body.url))]) {
+      expect(res.headers.get('cache-control')).toMatch(/^private\b/);
+    }
     expect(part.headers.get('content-range')).toBe(`bytes 1-3/${fixtures.png.length}`);
     expect([...new Uint8Array(await part.arrayBuffer())]).toEqual([0x50, 0x4e, 0x47]);
     const beyond = await fetch(local(body.url), {

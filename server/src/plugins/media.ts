@@ -66,7 +66,8 @@ export async function mediaRoutes(app: FastifyInstance, s: Services): Promise<vo
         .header('Content-Type', type)
         .header('X-Content-Type-Options', 'nosniff')
         .header('Accept-Ranges', 'bytes')
-        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        // Media belong to a conversation: shared caches (proxies, CDNs) must not keep them.
+        .header('Cache-Control', 'private, max-age=31536000, immutable')
         .header('Content-Security-Policy', "default-src 'none'; sandbox");
       if (range === null) {
         reply.header('Content-Length', info.size);
