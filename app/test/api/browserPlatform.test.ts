@@ -76,6 +76,13 @@ describe('browser platform', () => {
     expect(frames.map((f) => JSON.parse(f).type)).toContain('pong');
   });
 
+  it('moves a file onto an existing one in the Origin Private File System', async () => {
+    const result = await page.evaluate(() =>
+      (globalThis as unknown as { opfsMoveOver(): Promise<unknown> }).opfsMoveOver(),
+    );
+    expect(result).toEqual({ from: false, to: 'new' });
+  });
+
   // {"url":"€"} in UTF-8: E2 82 AC. ISO-8859-1 gives three code points of the same values;
   // windows-1252, which the browser's decoder uses for every ISO-8859-1 label, reads 0x82 as U+201A.
   it.each([

@@ -1,5 +1,5 @@
 import { openAsBlob } from 'node:fs';
-import { mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   DOCUMENTS_DIR,
@@ -79,6 +79,12 @@ export class NodeFiles implements AppFiles {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
       throw error;
     }
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    const target = this.diskPath(to);
+    await mkdir(join(target, '..'), { recursive: true });
+    await rename(this.diskPath(from), target);
   }
 
   private async _stat(path: string) {

@@ -18,6 +18,12 @@ export interface AppFiles {
   delete(path: string): Promise<void>;
   /** Names of the entries directly inside a directory; empty when it does not exist. */
   list(path: string): Promise<string[]>;
+  /**
+   * Renames a file within the app's space, replacing whatever file is at `to`. Readers of `to`
+   * see the old file or the new one, never a half-written one, so a file written under a
+   * temporary name and then moved is written atomically.
+   */
+  move(from: string, to: string): Promise<void>;
 }
 
 export const DOCUMENTS_DIR = '/documents';
@@ -118,6 +124,25 @@ export class OpfsFiles implements AppFiles {
     } catch (error) {
       if (isNotFound(error)) return [];
       throw error;
+    }
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    const source = await this._file(from, false);
+    const parts = splitPath(to);
+    const name = parts.pop();
+    if (!name) throw new Error(`Not a file path: ${to}`);
+    const target = await this._dir(parts, true);
+    const movable = source as FileSystemFileHandle & {
+      move(dir: FileSystemDirectoryHandle, name: string): Promise<void>;
+    };
+    try {
+      await movable.move(target, name);
+    } catch (error) {
+      // Engines that refuse to move onto an existing file: clear the way and move again.
+      if (!(error instanceof Error) || error.name === 'NotFoundError') throw error;
+      await target.removeEntry(name).catch(() => undefined);
+      await movable.move(target, name);
     }
   }
 

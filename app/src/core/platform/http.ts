@@ -16,6 +16,8 @@ export interface HttpRequest {
   body?: string | Uint8Array | Blob;
   /** Abort the request after this many milliseconds (rejects with an AbortError). */
   timeoutMs?: number;
+  /** Aborts the request, including the reading of its body (fetch only). */
+  signal?: AbortSignal;
   /** Called with (bytes handed to the connection so far, total body length). */
   onUploadProgress?: (sent: number, total: number) => void;
 }
@@ -93,17 +95,21 @@ export function countedStream(
   );
 }
 
-function timeoutController(timeoutMs: number | undefined): {
+function timeoutController(
+  timeoutMs: number | undefined,
+  outer: AbortSignal | undefined,
+): {
   signal?: AbortSignal;
   done(): void;
 } {
-  if (timeoutMs === undefined) return { done: () => undefined };
+  if (timeoutMs === undefined) return { signal: outer, done: () => undefined };
   const controller = new AbortController();
   // A plain timer (not AbortSignal.timeout) so that the wait follows the process clock everywhere.
   const timer = setTimeout(() => {
     controller.abort(new DOMException('The request timed out', 'TimeoutError'));
   }, timeoutMs);
-  return { signal: controller.signal, done: () => clearTimeout(timer) };
+  const signal = outer ? AbortSignal.any([controller.signal, outer]) : controller.signal;
+  return { signal, done: () => clearTimeout(timer) };
 }
 
 function sendWithXhr(request: HttpRequest): Promise<HttpResponse> {
@@ -138,7 +144,7 @@ function sendWithXhr(request: HttpRequest): Promise<HttpResponse> {
 }
 
 async function sendWithFetch(request: HttpRequest): Promise<HttpResponse> {
-  const { signal, done } = timeoutController(request.timeoutMs);
+  const { signal, done } = timeoutController(request.timeoutMs, request.signal);
   try {
     const body = request.body;
     const onProgress = request.onUploadProgress;

@@ -3,6 +3,7 @@
 import { activePlatform } from '../../core/platform/activePlatform.ts';
 import { joinPath, TEMPORARY_DIR } from '../../core/platform/files.ts';
 import { ApiService } from '../../core/services/apiService.ts';
+import { LottieEmojiCacheService } from '../../core/services/lottieEmojiCacheService.ts';
 import { MediaUploadManager } from '../../core/services/mediaUploadManager.ts';
 import type { ChatRoomServices, PickedFile } from './chatRoomPorts.ts';
 import { chatRoomStore } from './chatRoomStore.ts';
@@ -25,8 +26,7 @@ export function createChatRoomServices(): ChatRoomServices {
       ApiService.syncOutgoingMessageStatuses({ conversationWith: peerId }),
     markConversationMessagesAsRead: (peerId) => ApiService.markConversationMessagesAsRead(peerId),
     clearConversationNotification,
-    // The animated-emoji file cache does not exist yet; the glyph stands in meanwhile.
-    warmEmoji: () => undefined,
+    warmEmoji: (key) => void LottieEmojiCacheService.getLocalFile(key),
     sendTyping: (peerId, typing) => ApiService.sendTyping(peerId, typing),
     sendMessage: (peerId, text, options) => ApiService.sendMessage(peerId, text, options),
     upsertOutgoingLocalMessage: (clientId, text, peerId) =>

@@ -1,5 +1,6 @@
 // Runs in Chromium, served by the reference server: the browser versions of the HTTP client
 // (XMLHttpRequest with upload progress) and of the WebSocket client, against that server.
+import { OpfsFiles } from '../../../src/core/platform/files.ts';
 import { createHttpClient } from '../../../src/core/platform/http.ts';
 import { browserWebSocketFactory } from '../../../src/core/platform/webSocket.ts';
 import { responseJsonByCharset } from '../../../src/core/services/api/http.ts';
@@ -51,7 +52,20 @@ async function decodeByCharset(bytes: number[], contentType: string | null): Pro
   });
 }
 
+/** Moves a file onto an existing one in the Origin Private File System; what each path holds after. */
+async function opfsMoveOver(): Promise<{ from: boolean; to: string }> {
+  const files = new OpfsFiles(() => navigator.storage.getDirectory());
+  await files.writeFile('/support/move/old.json', 'old');
+  await files.writeFile('/support/move/new.json.part', 'new');
+  await files.move('/support/move/new.json.part', '/support/move/old.json');
+  return {
+    from: await files.exists('/support/move/new.json.part'),
+    to: new TextDecoder().decode(await files.readFile('/support/move/old.json')),
+  };
+}
+
 Object.assign(globalThis, {
+  opfsMoveOver,
   uploadWithProgress,
   channelRoundTrip,
   decodeByCharset,
