@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { chooseMessageView } from '../../src/features/chat_room/messageView.ts';
+import { Message } from '../../src/core/models/message.ts';
 import { localMicros, msg } from './chatRoomFixtures.ts';
 
 const at = localMicros(2026, 3, 5);
@@ -9,9 +10,13 @@ describe('chooseMessageView', () => {
     ['[voice]/documents/voice/1.m4a ', { kind: 'voice', audioUrl: '/documents/voice/1.m4a ' }],
     ['[voice][image]https://x/p.jpg', { kind: 'voice', audioUrl: '[image]https://x/p.jpg' }],
     ['[gif]https://m.example/a.gif', { kind: 'gif', gifUrl: 'https://m.example/a.gif' }],
-    ['[image]https://x/p.jpg', { kind: 'image', imageUrl: 'https://x/p.jpg' }],
+    ['[image]https://x/p.jpg', { kind: 'image', imageUrl: 'https://x/p.jpg', thumbUrl: null }],
+    [
+      '[image]https://x/p.jpg|https://x/t.jpg',
+      { kind: 'image', imageUrl: 'https://x/p.jpg', thumbUrl: 'https://x/t.jpg' },
+    ],
     ['[localimage]/tmp/p.jpg', { kind: 'image', localPath: '/tmp/p.jpg' }],
-    ['[video]https://x/v.mp4', { kind: 'video', videoUrl: 'https://x/v.mp4' }],
+    ['[video]https://x/v.mp4', { kind: 'video', videoUrl: 'https://x/v.mp4', thumbUrl: null }],
     ['[localvideo]/tmp/v.mp4', { kind: 'video', localPath: '/tmp/v.mp4' }],
     ['[joy]', { kind: 'emoji', emojiKey: 'joy' }],
     ['\u{1F602}', { kind: 'emoji', emojiKey: 'joy' }],
@@ -24,25 +29,42 @@ describe('chooseMessageView', () => {
   });
 
   it.each([
-    ['[images]https://x/1.jpg|https://x/2.jpg|https://x/3.jpg', '[image]'],
-    ['[videos]https://x/1.mp4|https://x/2.mp4|https://x/3.mp4', '[video]'],
-    ['[localimages]/tmp/1.jpg|/tmp/2.jpg|/tmp/3.jpg', '[localimage]'],
-    ['[localvideos]/tmp/1.mp4|/tmp/2.mp4|/tmp/3.mp4', '[localvideo]'],
-  ])('a list text %j becomes a grid of %s item messages', (text, marker) => {
-    const source = msg(42, at, { text, mine: true, statusCode: 2 });
-    const view = chooseMessageView(source);
+    ['[images]https://x/1.jpg|https://x/2.jpg|https://x/3.jpg', 'image', 'url'],
+    ['[videos]https://x/1.mp4#https://x/2.mp4|https://x/t2.jpg#https://x/3.mp4', 'video', 'url'],
+    ['[localimages]/tmp/1.jpg|/tmp/2.jpg|/tmp/3.jpg', 'image', 'localPath'],
+    ['[localvideos]/tmp/1.mp4|/tmp/2.mp4|/tmp/3.mp4', 'video', 'localPath'],
+  ])('a list text %j becomes a grid of three %s cells', (text, media, where) => {
+    const view = chooseMessageView(msg(42, at, { text, mine: true, statusCode: 2 }));
     expect(view.kind).toBe('mediaGrid');
     if (view.kind !== 'mediaGrid') return;
-    expect(view.items.map((m) => m.id)).toEqual([42, 1042, 2042]);
+    expect(view.items.map((item) => item.id)).toEqual(['m42/0', 'm42/1', 'm42/2']);
     for (const item of view.items) {
-      expect(item.text.startsWith(marker)).toBe(true);
-      expect(item).toMatchObject({
-        senderId: 'me',
-        receiverId: source.receiverId,
-        conversationId: source.conversationId,
-        timestamp: at,
-        statusCode: 2,
-      });
+      expect(item.media).toBe(media);
+      expect(item[where as 'url' | 'localPath']).toMatch(/\/(tmp|x)\/[0-9]\.(jpg|mp4)$/);
     }
+  });
+
+  it('gives grid cells ids that stay with their message and never meet another message', () => {
+    const text = '[images]https://x/1.jpg|https://x/2.jpg';
+    const idsOf = (m: Message) => {
+      const view = chooseMessageView(m);
+      return view.kind === 'mediaGrid' ? view.items.map((item) => item.id) : [];
+    };
+    // Record keys one thousand apart used to give the same cell ids.
+    const a = idsOf(msg(1, at, { text }));
+    const b = idsOf(msg(1001, at, { text }));
+    expect(a).toHaveLength(2);
+    expect(new Set([...a, ...b]).size).toBe(4);
+    // Not stored yet: the client message id, the same on every render.
+    const unsaved = Message.create({
+      conversationId: 'p',
+      clientMessageId: 'local_p_1',
+      senderId: 'me',
+      receiverId: 'p',
+      text,
+      timestamp: at,
+    });
+    expect(idsOf(unsaved)).toEqual(['clocal_p_1/0', 'clocal_p_1/1']);
+    expect(idsOf(unsaved)).toEqual(idsOf(unsaved));
   });
 });

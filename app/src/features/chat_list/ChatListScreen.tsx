@@ -4,7 +4,7 @@ import { Virtuoso } from 'react-virtuoso';
 import { ApiService } from '../../core/services/apiService.ts';
 import { apiConfig } from '../../core/services/api/config.ts';
 import { DbService } from '../../core/services/dbService.ts';
-import { LottieEmojiCatalog } from '../../core/utils/lottieEmojiCatalog.ts';
+import { previewOfText } from '../../core/content/messageContent.ts';
 import { ChatRoomPage } from '../../lazyPages.tsx';
 import { Avatar } from '../../shared/components/Avatar.tsx';
 import {
@@ -58,7 +58,7 @@ export function ChatListScreen() {
     return (
       <ChatItem
         name={c.otherUserName}
-        message={LottieEmojiCatalog.previewText(c.lastMessageText)}
+        message={previewOfText(c.lastMessageText)}
         time={chatListTimeText(c.lastMessageTime)}
         unreadCount={c.unreadCount}
         avatarUrl={avatar}

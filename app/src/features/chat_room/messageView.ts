@@ -1,67 +1,95 @@
-// Decides which view a single message row becomes, from the message text alone. The first rule
-// that matches wins; a voice text is recognised before any other form.
-import { Message } from '../../core/models/message.ts';
-import { LottieEmojiCatalog } from '../../core/utils/lottieEmojiCatalog.ts';
+// Decides which view a single message row becomes, from the message's typed content. A voice
+// text is recognised before any other form; a list of photos or videos becomes a grid.
+import type { Message } from '../../core/models/message.ts';
+import {
+  readMessageContent,
+  type MediaItem,
+  type MediaKind,
+} from '../../core/content/messageContent.ts';
+
+/**
+ * One cell of a media grid. Its `id` is derived from the message it belongs to and its place
+ * in it, so it stays the same across reloads and never equals another message's or cell's.
+ */
+export interface MediaGridItem {
+  readonly id: string;
+  readonly media: MediaKind;
+  /** The uploaded file, or none while it still uploads. */
+  readonly url?: string;
+  readonly thumbUrl?: string | null;
+  /** The sender's local file while the upload runs. */
+  readonly localPath?: string;
+}
 
 export type MessageViewChoice =
   | { readonly kind: 'voice'; readonly audioUrl: string }
-  | { readonly kind: 'mediaGrid'; readonly items: Message[] }
+  | { readonly kind: 'mediaGrid'; readonly items: MediaGridItem[] }
   | { readonly kind: 'gif'; readonly gifUrl: string }
-  | { readonly kind: 'image'; readonly imageUrl?: string; readonly localPath?: string }
-  | { readonly kind: 'video'; readonly videoUrl?: string; readonly localPath?: string }
+  | {
+      readonly kind: 'image';
+      readonly imageUrl?: string;
+      readonly thumbUrl?: string | null;
+      readonly localPath?: string;
+    }
+  | {
+      readonly kind: 'video';
+      readonly videoUrl?: string;
+      readonly thumbUrl?: string | null;
+      readonly localPath?: string;
+    }
   | { readonly kind: 'text' }
   | { readonly kind: 'emoji'; readonly emojiKey: string };
 
-const VOICE_MARKER = '[voice]';
+/** The message's own identity: its record key, else the identifiers it travels under. */
+export function messageIdentity(message: Message): string {
+  if (message.id !== undefined) return `m${message.id}`;
+  if (message.clientMessageId) return `c${message.clientMessageId}`;
+  if (message.serverMessageId) return `s${message.serverMessageId}`;
+  return `t${message.timestamp}:${message.senderId}`;
+}
 
-/** One unsaved message per entry of a list text, so the grid can treat each as its own. */
-function itemMessages(message: Message, marker: string, values: readonly string[]): Message[] {
-  const baseId = message.id ?? 0;
-  return values.map((value, k) => {
-    const item = Message.create({
-      conversationId: message.conversationId,
-      senderId: message.senderId,
-      receiverId: message.receiverId,
-      text: marker + value,
-      timestamp: message.timestamp,
-      statusCode: message.statusCode,
-    });
-    item.id = baseId + k * 1000;
-    return item;
-  });
+export function gridItemId(message: Message, index: number): string {
+  return `${messageIdentity(message)}/${index}`;
+}
+
+function uploadedCells(message: Message, media: MediaKind, items: readonly MediaItem[]) {
+  return items.map((item, k) => ({
+    id: gridItemId(message, k),
+    media,
+    url: item.url,
+    thumbUrl: item.thumbUrl,
+  }));
+}
+
+function localCells(message: Message, media: MediaKind, paths: readonly string[]) {
+  return paths.map((localPath, k) => ({ id: gridItemId(message, k), media, localPath }));
 }
 
 export function chooseMessageView(message: Message): MessageViewChoice {
-  const text = message.text;
-  if (text.startsWith(VOICE_MARKER)) {
-    return { kind: 'voice', audioUrl: text.slice(VOICE_MARKER.length) };
+  const content = readMessageContent(message.text);
+  switch (content.kind) {
+    case 'voice':
+      return { kind: 'voice', audioUrl: content.location };
+    case 'gif':
+      return { kind: 'gif', gifUrl: content.url };
+    case 'emoji':
+      return { kind: 'emoji', emojiKey: content.key };
+    case 'text':
+      return { kind: 'text' };
+    case 'media': {
+      if (content.list) {
+        return { kind: 'mediaGrid', items: uploadedCells(message, content.media, content.items) };
+      }
+      const { url, thumbUrl } = content.items[0]!;
+      return content.media === 'image'
+        ? { kind: 'image', imageUrl: url, thumbUrl }
+        : { kind: 'video', videoUrl: url, thumbUrl };
+    }
+    case 'localMedia': {
+      if (content.list) {
+        return { kind: 'mediaGrid', items: localCells(message, content.media, content.paths) };
+      }
+      return { kind: content.media, localPath: content.paths[0]! };
+    }
   }
-
-  const imageUrls = LottieEmojiCatalog.imageUrlsFromMessage(text);
-  const videoUrls = LottieEmojiCatalog.videoUrlsFromMessage(text);
-  const localImages = LottieEmojiCatalog.localImagePathsFromMessage(text);
-  const localVideos = LottieEmojiCatalog.localVideoPathsFromMessage(text);
-  if (imageUrls) return { kind: 'mediaGrid', items: itemMessages(message, '[image]', imageUrls) };
-  if (videoUrls) return { kind: 'mediaGrid', items: itemMessages(message, '[video]', videoUrls) };
-  if (localImages) {
-    return { kind: 'mediaGrid', items: itemMessages(message, '[localimage]', localImages) };
-  }
-  if (localVideos) {
-    return { kind: 'mediaGrid', items: itemMessages(message, '[localvideo]', localVideos) };
-  }
-
-  const gifUrl = LottieEmojiCatalog.gifUrlFromMessage(text);
-  if (gifUrl) return { kind: 'gif', gifUrl };
-  const imageUrl = LottieEmojiCatalog.imageUrlFromMessage(text);
-  if (imageUrl) return { kind: 'image', imageUrl };
-  const localImage = LottieEmojiCatalog.localImagePathFromMessage(text);
-  if (localImage) return { kind: 'image', localPath: localImage };
-  const videoUrl = LottieEmojiCatalog.videoUrlFromMessage(text);
-  if (videoUrl) return { kind: 'video', videoUrl };
-  const localVideo = LottieEmojiCatalog.localVideoPathFromMessage(text);
-  if (localVideo) return { kind: 'video', localPath: localVideo };
-
-  const emojiKey = LottieEmojiCatalog.keyFromMessage(text);
-  if (emojiKey == null) return { kind: 'text' };
-  return { kind: 'emoji', emojiKey };
 }
