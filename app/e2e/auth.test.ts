@@ -1,6 +1,6 @@
 // Signing up, in and out through the screens of the built app, against the real server.
 import { describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { newPhoneContext } from './support/browser.ts';
 import type { TestServer } from './support/server.ts';
 import { useAppWorld } from './support/world.ts';
@@ -177,6 +177,103 @@ describe('auth screen', () => {
     await page.getByRole('heading', { name: 'Welcome back' }).waitFor({ timeout: 15_000 });
     await expect(page.getByTestId('chat-route').count()).resolves.toBe(0);
     await expect(page.getByTestId('main-shell').count()).resolves.toBe(0);
+    await context.close();
+  });
+
+  it("shows a turning spinner in the busy button on a first visit, in the button's text colour", async () => {
+    const { context, page } = await freshPage();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/auth/login', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await openApp(page, server.baseUrl);
+    await loginViaUi(page, 'nobody-here@example.test', 'any password');
+    const spinner = page.locator('.auth-submit .spinner');
+    await spinner.waitFor({ state: 'attached' });
+    const look = await spinner.evaluate((el) => {
+      const s = getComputedStyle(el);
+      const button = getComputedStyle(el.closest('button')!);
+      return {
+        animation: s.animationName,
+        width: el.getBoundingClientRect().width,
+        ring: s.borderTopColor,
+        buttonFill: button.backgroundColor,
+        buttonText: button.color,
+      };
+    });
+    expect(look.animation).not.toBe('none');
+    expect(look.width).toBeGreaterThanOrEqual(16);
+    expect(look.ring).not.toBe(look.buttonFill);
+    expect(look.ring).toBe(look.buttonText);
+    await expect(page.getByRole('button', { name: 'Please wait' }).isDisabled()).resolves.toBe(
+      true,
+    );
+    release();
+    expect(await snackBarText(page)).toBe('Invalid email or password');
+    await expect(page.getByRole('button', { name: 'Log in' }).isEnabled()).resolves.toBe(true);
+    await context.close();
+  });
+
+  it.each(['login', 'register'])(
+    'says the server cannot be reached when %s gets no answer at all',
+    async (path) => {
+      const { context, page } = await freshPage();
+      await page.route(`**/auth/${path}`, (route) => route.abort('internetdisconnected'));
+      await openApp(page, server.baseUrl);
+      if (path === 'login') {
+        await loginViaUi(page, 'ann@example.test', 'a password');
+      } else {
+        await fillRegistration(page, uniqueUser('net'));
+        await page.getByRole('button', { name: /Create account/ }).click();
+      }
+      expect(await snackBarText(page)).toBe(
+        "Can't reach the server. Check your connection and try again.",
+      );
+      await context.close();
+    },
+  );
+
+  it('shows the signed-in home at once while the server checks a stored session, and ends it on a refusal', async () => {
+    const { user } = await registerViaApi(server.baseUrl, { password: 'pw start' });
+    const { context, page } = await freshPage();
+    await openApp(page, server.baseUrl);
+    await loginViaUi(page, String(user.email), 'pw start');
+    await page.getByTestId('main-shell').waitFor();
+
+    // The start-up check is held unanswered: the home must not wait for it.
+    const checks: Route[] = [];
+    await page.route('**/messages/recent**', (route) => void checks.push(route));
+    await page.reload();
+    await page.getByTestId('main-shell').waitFor({ timeout: 4000 });
+    await expect.poll(() => checks.length).toBe(1);
+
+    await checks[0]!.fulfill({
+      status: 401,
+      contentType: 'application/json',
+      body: JSON.stringify({ detail: 'Unauthorized' }),
+    });
+    await page.getByRole('heading', { name: 'Welcome back' }).waitFor();
+    await expect(page.getByTestId('main-shell').count()).resolves.toBe(0);
+    await context.close();
+  });
+
+  it('fits the sign-up placeholders into their fields on a 360 px wide phone', async () => {
+    const context = await newPhoneContext(browser, { viewport: { width: 360, height: 740 } });
+    const page = await context.newPage();
+    await openApp(page, server.baseUrl);
+    await page.getByRole('button', { name: 'Sign up' }).click();
+    for (const label of ['First Name', 'Last Name (opt)', 'Mobile Phone (opt)']) {
+      const room = await page.getByLabel(label).evaluate((input: HTMLInputElement) => {
+        const s = getComputedStyle(input);
+        const ctx = document.createElement('canvas').getContext('2d')!;
+        ctx.font = `${s.fontWeight} ${s.fontSize} ${s.fontFamily}`;
+        const free = input.clientWidth - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight);
+        return free - ctx.measureText(input.placeholder).width;
+      });
+      expect(room, label).toBeGreaterThanOrEqual(0);
+    }
     await context.close();
   });
 });

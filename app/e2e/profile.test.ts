@@ -112,6 +112,33 @@ describe('profile', () => {
     await context.close();
   });
 
+  it('treats an answer without "success": true as the failure it is', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await page.route('**/users/update-profile', (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ user: { id: 'someone', avatar_url: '/media/never-saved.png' } }),
+      }),
+    );
+    await openApp(page, server.baseUrl);
+    await fillRegistration(page, uniqueUser('gil'));
+    await page.getByRole('button', { name: /Create account/ }).click();
+    await page.getByTestId('profile-setup').waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('pick-avatar').click();
+    await (await chooser).setFiles(pngFile('me.png'));
+    await page.getByTestId('chosen-avatar').waitFor();
+    await page.getByRole('button', { name: 'Finish Setup' }).click();
+    expect(await snackBarText(page)).toBe(
+      'Error updating profile: Exception: Profile update failed',
+    );
+    await expect(page.getByTestId('chosen-avatar').isVisible()).resolves.toBe(true);
+    await expect(page.getByTestId('main-shell').count()).resolves.toBe(0);
+    await context.close();
+  });
+
   it('switches Dark Mode at once, remembers it across a reload, and back', async () => {
     const context = await newPhoneContext(browser, { colorScheme: 'light' });
     const page = await context.newPage();

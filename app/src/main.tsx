@@ -1,5 +1,5 @@
-// Start-up: open the store, restore the theme, check a stored session with the server, then
-// show the app. Push set-up belongs between these steps and is a seam for now.
+// Start-up: open the store, restore the theme, show the app, then check a stored session with
+// the server and set up push. Push set-up belongs between these steps and is a seam for now.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppLifecyclePresenceScope } from './AppLifecyclePresenceScope.tsx';
@@ -31,15 +31,8 @@ export async function main(): Promise<void> {
   // Push platform set-up and the background handler come here (not built yet).
   registerAppShellWorker();
 
-  await validateStoredSession();
-
-  try {
-    await PushNotificationService.initialize();
-    if (DbService.getToken()) void PushNotificationService.refreshServerTokenIfAuthorized();
-  } catch (error) {
-    DebugLog.write('Startup Initialization Error: ', error);
-  }
-
+  // With a stored session the signed-in home shows at once from the local store; the server
+  // checks the session alongside, and a refusal (401/403) still ends it and brings the login.
   createRoot(container).render(
     <StrictMode>
       <ThemeModeScope notifier={appThemeMode}>
@@ -49,6 +42,15 @@ export async function main(): Promise<void> {
       </ThemeModeScope>
     </StrictMode>,
   );
+
+  await validateStoredSession();
+
+  try {
+    await PushNotificationService.initialize();
+    if (DbService.getToken()) void PushNotificationService.refreshServerTokenIfAuthorized();
+  } catch (error) {
+    DebugLog.write('Startup Initialization Error: ', error);
+  }
 }
 
 void main();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   credentialsProblem,
+  SERVER_UNREACHABLE,
   submitAuth,
   type AuthDeps,
   type AuthFields,
@@ -81,5 +82,24 @@ describe('auth submission', () => {
       ok: false,
       message: 'Invalid password',
     });
+  });
+
+  it.each<[string, 'login' | 'register', unknown, string]>([
+    ['fetch failing', 'login', new TypeError('Failed to fetch'), SERVER_UNREACHABLE],
+    ['the upload failing', 'register', new TypeError('Network request failed'), SERVER_UNREACHABLE],
+    [
+      'a time-out',
+      'login',
+      new DOMException('The request timed out', 'TimeoutError'),
+      SERVER_UNREACHABLE,
+    ],
+    // An answer of the server keeps its own text.
+    ['a refusal', 'register', new Error('Email already registered'), 'Email already registered'],
+  ])('tells a network failure from a refusal: %s', async (_label, mode, failure, message) => {
+    const fail = async () => {
+      throw failure;
+    };
+    const d: AuthDeps = { ...deps(null).d, login: fail, register: fail };
+    expect(await submitAuth(mode, fields(), d)).toEqual({ ok: false, message });
   });
 });

@@ -28,21 +28,32 @@ describe('finishing the profile setup', () => {
     ['only an avatar', png('a.png'), null, [['update', '/tmp/avatar', null]]],
     ['both', png('a.png'), png('c.png'), [['update', '/tmp/avatar', '/tmp/cover']]],
   ])('%s: sends only what was chosen', async (_label, avatar, cover, updates) => {
-    const { d, calls } = deps({ success: false });
+    const { d, calls } = deps({ success: true, user: { id: 'u' } });
     await finishProfileSetup(avatar, cover, d);
     expect(calls.filter((c) => c[0] === 'update')).toEqual(updates);
   });
 
   it.each([
-    ['accepted with a user', { success: true, user: { id: 'u' } }, 'tok', true],
-    ['not a success', { success: false, user: { id: 'u' } }, 'tok', false],
-    ['success without a user', { success: true }, 'tok', false],
-    ['no stored token', { success: true, user: { id: 'u' } }, null, false],
-  ])('%s: stores the answered user only then', async (_label, answer, token, stored) => {
+    ['accepted with a user', { success: true, user: { id: 'u' } }, 'tok', 'stored'],
+    ['success without a user', { success: true }, 'tok', 'kept'],
+    ['no stored token', { success: true, user: { id: 'u' } }, null, 'kept'],
+    // A 200 that does not report success saved nothing: it is a failure like a refusal.
+    ['not a success', { success: false, user: { id: 'u' } }, 'tok', 'Profile update failed'],
+    ['no "success" at all', { user: { id: 'u' } }, 'tok', 'Profile update failed'],
+    ['"success" as text', { success: 'true', user: { id: 'u' } }, 'tok', 'Profile update failed'],
+    [
+      'not a success, with a detail',
+      { success: false, detail: 'Avatar too large' },
+      'tok',
+      'Avatar too large',
+    ],
+  ])('%s: stores the answered user only then', async (_label, answer, token, outcome) => {
     const { d, calls } = deps(answer, token);
-    await finishProfileSetup(png('a.png'), null, d);
+    const run = finishProfileSetup(png('a.png'), null, d);
+    if (outcome === 'stored' || outcome === 'kept') await run;
+    else await expect(run).rejects.toThrow(outcome);
     expect(calls.filter((c) => c[0] === 'saveAuth')).toEqual(
-      stored ? [['saveAuth', 'tok', { id: 'u' }]] : [],
+      outcome === 'stored' ? [['saveAuth', 'tok', { id: 'u' }]] : [],
     );
   });
 

@@ -19,6 +19,7 @@ import type { AuthDeps, AuthFields, AuthMode } from './authSubmit.ts';
 import { flagForPhoneText, NO_FLAG } from './dialCodes.ts';
 import { AuthField } from './AuthField.tsx';
 import './AuthScreen.css';
+import { Spinner } from '../../shared/components/Spinner.tsx';
 
 const apiAuthDeps: AuthDeps = {
   login: (email, password) => ApiService.login(email, password),
@@ -170,7 +171,7 @@ export function AuthScreen({ deps = apiAuthDeps }: { deps?: AuthDeps }) {
               aria-label={busy ? 'Please wait' : undefined}
             >
               {busy ? (
-                <span className="spinner spinner-small" />
+                <Spinner size="small" tone="current" />
               ) : registering ? (
                 <>
                   Create account <ArrowForwardIcon size={18} />

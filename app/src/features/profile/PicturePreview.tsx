@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { PersonIcon } from '../../shared/components/icons.tsx';
+import { Spinner } from '../../shared/components/Spinner.tsx';
 
 /** The large avatar over the dimmed screen, with the user's name below. */
 export function PicturePreview({ url, name }: { url: string; name: string; onClose: () => void }) {
@@ -16,9 +17,7 @@ export function PicturePreview({ url, name }: { url: string; name: string; onClo
             style={{ opacity: state === 'ok' ? 1 : 0 }}
           />
         ) : null}
-        {state === 'loading' ? (
-          <span className="spinner spinner-small picture-preview-spinner" />
-        ) : null}
+        {state === 'loading' ? <Spinner size="small" className="picture-preview-spinner" /> : null}
         {state === 'failed' ? <PersonIcon size={96} data-testid="preview-person-icon" /> : null}
       </div>
       <p className="picture-preview-name">{name}</p>

@@ -14,6 +14,7 @@ import '@fontsource/fraunces/700.css';
 import '@fontsource/dm-sans/400.css';
 import '@fontsource/dm-sans/700.css';
 import './ProfileSetupScreen.css';
+import { Spinner } from '../../shared/components/Spinner.tsx';
 
 interface Chosen {
   file: File;
@@ -111,7 +112,7 @@ export function ProfileSetupScreen({ picker = browserImagePicker }: { picker?: I
           aria-busy={busy}
           aria-label={busy ? 'Please wait' : undefined}
         >
-          {busy ? <span className="spinner spinner-small" /> : 'Finish Setup'}
+          {busy ? <Spinner size="small" tone="current" /> : 'Finish Setup'}
         </button>
       </div>
     </div>

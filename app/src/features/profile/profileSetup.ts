@@ -58,9 +58,16 @@ export async function finishProfileSetup(
     const remove = deps.removeFile ?? removeFromTemp;
     for (const path of [avatarPath, coverPath]) if (path) await remove(path).catch(() => undefined);
   }
-  const user = answer?.user;
+  // A 200 that does not say it succeeded has not saved the pictures: the user must hear of it.
+  if (answer?.success !== true) {
+    const detail = answer?.detail;
+    throw new Error(
+      typeof detail === 'string' && detail.trim() !== '' ? detail : 'Profile update failed',
+    );
+  }
+  const user = answer.user;
   const token = deps.getToken();
-  if (answer?.success === true && user && typeof user === 'object' && token) {
+  if (user && typeof user === 'object' && !Array.isArray(user) && token) {
     await deps.saveAuth(token, user as Record<string, unknown>);
   }
 }
