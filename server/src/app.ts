@@ -13,6 +13,7 @@ import pino from 'pino';
 import { defaultConfig, type ServerConfig } from './config.ts';
 import { LoginThrottle } from './auth/loginThrottle.ts';
 import { LocalBus } from './bus/localBus.ts';
+import { LocalChannelRegistry } from './limits/channelRegistry.ts';
 import { PresenceTracker } from './domain/presence.ts';
 import { clientErrorHandler, errorHandler } from './http/errors.ts';
 import { abandonedBodies } from './http/multipart.ts';
@@ -111,6 +112,7 @@ export async function buildServer(
       config.loginMaxFailures * 4,
       config.loginWindowMs,
     ),
+    channels: new LocalChannelRegistry(config.channelsPerSession, config.channelsPerAccount),
     push: new PushService(store, sender, app.log, config.pushAllowHttp, vapid.publicKey),
     mediaDir,
     tmpDir,

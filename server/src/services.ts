@@ -6,6 +6,7 @@ import type { Bus } from './bus/bus.ts';
 import type { PresenceTracker } from './domain/presence.ts';
 import type { LoginThrottle } from './auth/loginThrottle.ts';
 import type { PushService } from './push/pushService.ts';
+import type { ChannelRegistry } from './limits/channelRegistry.ts';
 
 export interface Services {
   config: ServerConfig;
@@ -14,6 +15,8 @@ export interface Services {
   presence: PresenceTracker;
   throttle: LoginThrottle;
   push: PushService;
+  /** Open live channels, bounded per session and per account. */
+  channels: ChannelRegistry;
   mediaDir: string;
   /** Where uploads are written while they arrive; same file system as mediaDir. */
   tmpDir: string;

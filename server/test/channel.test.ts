@@ -84,6 +84,32 @@ describe('presence', () => {
   });
 });
 
+describe('presence of someone written to by a stranger', () => {
+  it('goes only to users that person has written to', async () => {
+    const person = await registerUser(server.baseUrl);
+    const friend = await registerUser(server.baseUrl);
+    const stranger = await registerUser(server.baseUrl);
+    const send = (from: Session, to: Session) =>
+      postJson(`${server.baseUrl}/messages/send`, {
+        auth_token: from.token,
+        to: to.user.id,
+        text: 'hello',
+      });
+    await send(person, friend);
+    await send(stranger, person); // unanswered: the stranger gets nothing
+    const atFriend = await TestChannel.open(server.wsUrl, friend.token);
+    const atStranger = await TestChannel.open(server.wsUrl, stranger.token);
+    const ch = await TestChannel.open(server.wsUrl, person.token);
+    await atFriend.next((f) => f.type === 'presence' && f.user_id === person.user.id);
+    ch.close();
+    await atFriend.next((f) => f.type === 'presence' && f.online === false);
+    await atStranger.sync();
+    expect(atStranger.frames.filter((f) => f.type === 'presence')).toEqual([]);
+    atFriend.close();
+    atStranger.close();
+  });
+});
+
 describe('frames', () => {
   it('forwards typing to the addressee and answers ping with pong', async () => {
     const [a, b] = await pair();
@@ -113,7 +139,7 @@ describe('frames', () => {
     ['a send without text', { to: 'x' }],
     ['an unknown type', { type: 'dance' }],
     ['a presence with a text value', { type: 'presence', online: 'yes' }],
-  ])('ignores %s and keeps the channel open', async (_name, frame) => {
+  ])('keeps the channel open after %s', async (_name, frame) => {
     const { token } = await registerUser(server.baseUrl);
     const ch = await TestChannel.open(server.wsUrl, token);
     ch.send(frame);

@@ -1,5 +1,6 @@
 // The live channel "/ws/chat?token=": incoming messages, acknowledgements, status reports,
 // typing, presence and heartbeat.
+import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
@@ -11,13 +12,38 @@ import { redactUrl } from '../logging.ts';
 import { isoFromMicros, nowMicros } from '../domain/time.ts';
 import { sendMessage } from '../messaging.ts';
 import type { PresenceChange } from '../domain/presence.ts';
+import { Coalescer } from '../limits/coalescer.ts';
+import { TokenBucket } from '../limits/tokenBucket.ts';
 import type { Services } from '../services.ts';
 
 const CHANNEL_PATH = '/ws/chat';
 const HEARTBEAT_MS = 30_000;
 
+/**
+ * Close codes of the channel besides the standard ones. A client that gets one reconnects and
+ * catches up over REST as after any other drop.
+ */
+export const CLOSE_TOO_SLOW = 4000; // frames were not read fast enough; they were dropped
+export const CLOSE_TOO_MANY_CHANNELS = 4001; // the session or the account has enough open
+export const CLOSE_TOO_MANY_FRAMES = 4002; // the client kept on sending far above its rate
+/** Typing and presence changes pass on at most once per this, the last value winning. */
+export const COALESCE_MS = 1000;
+/** A channel closed by the server that its client does not close in time is cut off. */
+const CLOSE_GRACE_MS = 5000;
+
 export interface Channels {
   closeSession(tokenHash: string): void;
+}
+
+/** The client id of a send frame, so that a refused one can be matched to its message. */
+function clientIdOf(raw: string): string | null {
+  if (raw.length > 4096) return null;
+  try {
+    const f = JSON.parse(raw) as { client_message_id?: unknown };
+    return typeof f.client_message_id === 'string' ? f.client_message_id : null;
+  } catch {
+    return null;
+  }
 }
 
 function refuse(socket: Duplex, status: number, text: string): void {
@@ -36,41 +62,72 @@ export function originAllowed(s: Services, request: IncomingMessage): boolean {
   return own.has(origin.replace(/\/+$/, ''));
 }
 
+/** Closes with a code the client can see, then cuts off a client that does not answer. */
+function closeChannel(ws: WebSocket, code: number, reason: string): void {
+  if (ws.readyState !== ws.OPEN) return;
+  ws.close(code, reason);
+  setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref();
+}
+
 export function channelRoutes(app: FastifyInstance, s: Services): Channels {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
-  const bySession = new Map<string, Set<WebSocket>>();
+  const byId = new Map<string, WebSocket>();
 
-  const announce = async (change: PresenceChange | null) => {
-    if (!change) return;
+  // Presence goes only to the users this user has written to: receiving a message from
+  // someone does not let them watch you.
+  const announce = async (userId: string, online: boolean) => {
     const now = nowMicros();
-    if (!change.online) await s.store.setLastSeen(change.userId, now).catch(() => undefined);
-    const frame = {
-      type: 'presence',
-      user_id: change.userId,
-      online: change.online,
-      last_seen: isoFromMicros(now),
-    };
-    for (const partner of await s.store.partners(change.userId)) s.bus.publish(partner, frame);
+    if (!online) await s.store.setLastSeen(userId, now).catch(() => undefined);
+    const frame = { type: 'presence', user_id: userId, online, last_seen: isoFromMicros(now) };
+    for (const partner of await s.store.writtenTo(userId)) s.bus.publish(partner, frame);
+  };
+  const presence = new Coalescer<boolean>(COALESCE_MS, (userId, online) => {
+    announce(userId, online).catch((err) => app.log.error({ err }, 'presence announce failed'));
+  });
+  const change = (c: PresenceChange | null) => {
+    if (c) presence.push(c.userId, c.online);
+  };
+  const typing = new Coalescer<boolean>(COALESCE_MS, (key, value) => {
+    const [from, to] = key.split('\n') as [string, string];
+    s.bus.publish(to, { type: 'typing', from, typing: value });
+  });
+
+  /**
+   * Every frame to a client passes here. A client that does not read would otherwise make
+   * the server keep each frame in memory; past the bound the channel is closed and the frames
+   * dropped, and the client catches up over REST when it reconnects.
+   */
+  const deliver = (ws: WebSocket, frame: object) => {
+    if (ws.readyState !== ws.OPEN) return;
+    const text = JSON.stringify(frame);
+    if (ws.bufferedAmount + Buffer.byteLength(text) > s.config.channelMaxBufferBytes) {
+      closeChannel(ws, CLOSE_TOO_SLOW, 'too slow: unread frames dropped, catch up over REST');
+      return;
+    }
+    ws.send(text);
   };
 
   const handleFrame = async (ws: WebSocket, caller: Caller, raw: string) => {
+    const send = (value: object) => deliver(ws, value);
     let frame: unknown;
     try {
       frame = JSON.parse(raw);
     } catch {
-      return; // malformed frames are dropped; the channel stays open
+      // The channel stays open; the client hears why nothing happened.
+      send({ type: 'error', client_message_id: null, detail: 'Malformed frame: not JSON' });
+      return;
     }
-    if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) return;
+    if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) {
+      send({ type: 'error', client_message_id: null, detail: 'Malformed frame: not an object' });
+      return;
+    }
     const f = frame as Record<string, unknown>;
-    const send = (value: object) => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(value));
-    };
     switch (f.type) {
       case 'ping':
         send({ type: 'pong' });
         return;
       case 'presence':
-        if (typeof f.online === 'boolean') await announce(s.presence.said(caller.userId, f.online));
+        if (typeof f.online === 'boolean') change(s.presence.said(caller.userId, f.online));
         return;
       case 'typing': {
         if (typeof f.to !== 'string' || f.to === '' || f.to === caller.userId) return;
@@ -78,12 +135,19 @@ export function channelRoutes(app: FastifyInstance, s: Services): Channels {
         // with, so the channel cannot be used to signal arbitrary users.
         const to = f.to;
         if (!(await s.store.partners(caller.userId)).includes(to)) return;
-        s.bus.publish(to, { type: 'typing', from: caller.userId, typing: f.typing === true });
+        typing.push(`${caller.userId}\n${to}`, f.typing === true);
         return;
       }
       case undefined: {
         const clientId = typeof f.client_message_id === 'string' ? f.client_message_id : undefined;
-        if (typeof f.to !== 'string' || typeof f.text !== 'string') return;
+        if (typeof f.to !== 'string' || typeof f.text !== 'string') {
+          send({
+            type: 'error',
+            client_message_id: clientId ?? null,
+            detail: 'A message frame needs "to" and "text" as text',
+          });
+          return;
+        }
         try {
           const ack = await sendMessage(s, caller.userId, {
             to: f.to,
@@ -104,18 +168,20 @@ export function channelRoutes(app: FastifyInstance, s: Services): Channels {
     }
   };
 
-  const attach = (ws: WebSocket, caller: Caller, url: string) => {
+  const attach = async (ws: WebSocket, caller: Caller, url: string) => {
     const log = app.log.child({ channel: redactUrl(url), user_id: caller.userId });
+    const key = { id: randomUUID(), userId: caller.userId, sessionHash: caller.tokenHash };
+    if (!(await s.channels.add(key))) {
+      log.info('channel refused: too many open');
+      closeChannel(ws, CLOSE_TOO_MANY_CHANNELS, 'too many channels open for this session');
+      return;
+    }
     log.info('channel opened');
-    let sockets = bySession.get(caller.tokenHash);
-    if (!sockets) bySession.set(caller.tokenHash, (sockets = new Set()));
-    sockets.add(ws);
-    const unsubscribe = s.bus.subscribe(caller.userId, (frame) => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
-    });
-    announce(s.presence.opened(caller.userId)).catch((err) =>
-      log.error({ err }, 'presence announce failed'),
-    );
+    byId.set(key.id, ws);
+    const unsubscribe = s.bus.subscribe(caller.userId, (frame) => deliver(ws, frame));
+    change(s.presence.opened(caller.userId));
+    const bucket = new TokenBucket(s.config.channelFramesPerSecond, s.config.channelFrameBurst);
+    let refused = 0;
     let alive = true;
     ws.on('pong', () => (alive = true));
     const heartbeat = setInterval(() => {
@@ -127,19 +193,32 @@ export function channelRoutes(app: FastifyInstance, s: Services): Channels {
       // Once closing (e.g. its session logged out) the channel acts on nothing more, even from
       // a client that ignores the close.
       if (isBinary || ws.readyState !== ws.OPEN) return;
+      if (s.config.channelFramesPerSecond > 0 && !bucket.take()) {
+        // Over the rate: the frame is dropped. A client that goes on regardless is closed.
+        refused += 1;
+        if (refused > s.config.channelFrameBurst) {
+          log.info('channel closed: too many frames');
+          closeChannel(ws, CLOSE_TOO_MANY_FRAMES, 'too many frames');
+        } else if (refused === 1 || refused % 20 === 0) {
+          deliver(ws, {
+            type: 'error',
+            client_message_id: clientIdOf(data.toString()),
+            detail: 'Too many frames; slow down',
+          });
+        }
+        return;
+      }
+      refused = 0;
       handleFrame(ws, caller, data.toString()).catch((err) => log.error({ err }, 'frame failed'));
     });
     ws.on('error', (err) => log.debug({ err: { message: err.message } }, 'channel error'));
     ws.on('close', (code) => {
       clearInterval(heartbeat);
       unsubscribe();
-      const set = bySession.get(caller.tokenHash);
-      set?.delete(ws);
-      if (set?.size === 0) bySession.delete(caller.tokenHash);
+      byId.delete(key.id);
+      s.channels.remove(key).catch((err) => log.error({ err }, 'channel registry failed'));
       log.info({ code }, 'channel closed');
-      announce(s.presence.closed(caller.userId)).catch((err) =>
-        log.error({ err }, 'presence failed'),
-      );
+      change(s.presence.closed(caller.userId));
     });
   };
 
@@ -168,7 +247,10 @@ export function channelRoutes(app: FastifyInstance, s: Services): Channels {
             ws.close(1008, 'auth_error');
             return;
           }
-          attach(ws, caller, request.url ?? '');
+          attach(ws, caller, request.url ?? '').catch((err) => {
+            app.log.error({ err }, 'channel attach failed');
+            ws.terminate();
+          });
         });
       });
   };
@@ -177,13 +259,20 @@ export function channelRoutes(app: FastifyInstance, s: Services): Channels {
   // Open channels would keep the HTTP server from closing, so they go first.
   app.addHook('preClose', async () => {
     app.server.off('upgrade', onUpgrade);
+    presence.close();
+    typing.close();
     for (const ws of wss.clients) ws.terminate();
     await new Promise<void>((resolve) => wss.close(() => resolve()));
   });
 
   return {
     closeSession(tokenHash) {
-      for (const ws of bySession.get(tokenHash) ?? []) ws.close(1008, 'session ended');
+      s.channels
+        .ofSession(tokenHash)
+        .then((ids) => {
+          for (const id of ids) byId.get(id)?.close(1008, 'session ended');
+        })
+        .catch((err) => app.log.error({ err }, 'channel registry failed'));
     },
   };
 }

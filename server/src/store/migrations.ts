@@ -50,6 +50,10 @@ const STEPS: string[] = [
   // The session a push token was registered with, so that logging out stops its pushes.
   `ALTER TABLE push_tokens ADD COLUMN session_hash TEXT;
    CREATE INDEX push_tokens_session ON push_tokens(session_hash);`,
+  // Whether user_id has written to partner_id: only then does partner_id see user_id's presence.
+  `ALTER TABLE partners ADD COLUMN wrote INTEGER NOT NULL DEFAULT 0;
+   UPDATE partners SET wrote = 1 WHERE EXISTS (SELECT 1 FROM messages
+     WHERE sender_id = partners.user_id AND receiver_id = partners.partner_id);`,
 ];
 
 export function migrate(db: Database.Database): void {

@@ -253,6 +253,10 @@ export class SqliteStore implements Store {
         const pair = this.sql('INSERT OR IGNORE INTO partners (user_id, partner_id) VALUES (?, ?)');
         pair.run(m.senderId, m.receiverId);
         pair.run(m.receiverId, m.senderId);
+        this.sql('UPDATE partners SET wrote = 1 WHERE user_id = ? AND partner_id = ?').run(
+          m.senderId,
+          m.receiverId,
+        );
         this.knownPairs.set(key, true);
       }
       return { message: record, created: true };
@@ -327,6 +331,22 @@ export class SqliteStore implements Store {
       partner_id: string;
     }[];
     return rows.map((r) => r.partner_id);
+  }
+
+  async writtenTo(userId: string): Promise<string[]> {
+    const rows = this.sql('SELECT partner_id FROM partners WHERE user_id = ? AND wrote = 1').all(
+      userId,
+    ) as { partner_id: string }[];
+    return rows.map((r) => r.partner_id);
+  }
+
+  async hasWrittenTo(userId: string, otherId: string): Promise<boolean> {
+    return (
+      this.sql('SELECT 1 FROM partners WHERE user_id = ? AND partner_id = ? AND wrote = 1').get(
+        userId,
+        otherId,
+      ) !== undefined
+    );
   }
 
   async addPushToken(userId: string, token: string, sessionHash: string): Promise<void> {

@@ -100,6 +100,9 @@ export interface Store {
   recent(userId: string, limit: number): Promise<IncomingRow[]>;
   /** Users who share a conversation with this one. */
   partners(userId: string): Promise<string[]>;
+  /** Users this one has sent at least one message to: the only ones who see its presence. */
+  writtenTo(userId: string): Promise<string[]>;
+  hasWrittenTo(userId: string, otherId: string): Promise<boolean>;
 
   addPushToken(userId: string, token: string, sessionHash: string): Promise<void>;
   pushTokens(userId: string): Promise<string[]>;
