@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-core';
+import { hostResolverRules } from './outsideHosts.ts';
 
 export function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;
@@ -21,10 +22,12 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
-export function launchChromium(): Promise<Browser> {
+/** `hostPorts` says where the outside hosts of the test listen (see outsideHosts.ts). */
+export function launchChromium(hostPorts: { emoji?: number; gif?: number } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     args: [
+      hostResolverRules(hostPorts),
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',

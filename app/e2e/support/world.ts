@@ -6,11 +6,16 @@ import { launchChromium } from './browser.ts';
 import { startAppServer, type TestServer } from './server.ts';
 
 /** Starts both for the current file and hands them over once they are up. */
-export function useAppWorld(ready: (server: TestServer, browser: Browser) => void): void {
+export function useAppWorld(
+  ready: (server: TestServer, browser: Browser) => void,
+  /** Starts the file's outside hosts first and says where they listen. */
+  outsideHosts?: () => Promise<{ emoji?: number; gif?: number }>,
+): void {
   let server: TestServer | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    [server, browser] = await Promise.all([startAppServer(), launchChromium()]);
+    const ports = (await outsideHosts?.()) ?? {};
+    [server, browser] = await Promise.all([startAppServer(), launchChromium(ports)]);
     ready(server, browser);
   });
   afterAll(async () => {

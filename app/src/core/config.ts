@@ -26,9 +26,9 @@ export function readAppConfig(env: BuildEnv): AppConfig {
 }
 
 function buildEnv(): BuildEnv {
-  // import.meta.env only exists in code that Vite (or Vitest) transformed.
-  const meta = import.meta as ImportMeta & { env?: BuildEnv };
-  return meta.env ?? {};
+  // import.meta.env only exists in code that Vite (or Vitest) transformed; the build replaces
+  // the expression only where it is written out whole, as here.
+  return (import.meta as ImportMeta & { env?: BuildEnv }).env ?? {};
 }
 
 export const appConfig: AppConfig = readAppConfig(buildEnv());
