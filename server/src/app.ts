@@ -45,6 +45,8 @@ export interface BuildOptions {
 
 export interface BuiltServer {
   app: FastifyInstance;
+  /** Every route registered, as method and URL pattern (the interface description must hold them). */
+  routes: readonly { method: string; url: string }[];
   services: Services;
   close(): Promise<void>;
 }
@@ -125,6 +127,10 @@ export async function buildServer(
   app.addHook('onRequest', async (request) => stalls.watch(request.raw));
   app.addHook('onClose', async () => stalls.close());
 
+  const routes: { method: string; url: string }[] = [];
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) routes.push({ method, url: route.url });
+  });
   app.setErrorHandler(errorHandler);
   app.addHook('onResponse', async (request, reply) => logRequest(request, reply));
   app.addHook('onSend', async (request, reply) => {
@@ -154,6 +160,7 @@ export async function buildServer(
   let closed = false;
   return {
     app,
+    routes,
     services,
     async close() {
       if (closed) return;

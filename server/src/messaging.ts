@@ -1,6 +1,7 @@
 // Sending and receipts, shared by the REST routes and the live channel: store first, then
 // tell the other side's channels and push services.
 import { randomUUID } from 'node:crypto';
+import type { ChatMessageFrame, MessageAck, MessageStatusFrame } from '@plumwick/protocol';
 import { fail } from './http/errors.ts';
 import { ack, statusReport } from './http/views.ts';
 import { isoFromMicros } from './domain/time.ts';
@@ -41,7 +42,11 @@ function cleanPreview(preview: string): string {
   return cut.replace(new RegExp(LONE_SURROGATE.source, 'g'), '\uFFFD');
 }
 
-export async function sendMessage(s: Services, senderId: string, input: SendInput) {
+export async function sendMessage(
+  s: Services,
+  senderId: string,
+  input: SendInput,
+): Promise<MessageAck> {
   const to = input.to.trim();
   if (input.text.trim() === '') fail(400, 'Message text is empty');
   if (hasLoneSurrogate(input.text)) {
@@ -71,7 +76,7 @@ export async function sendMessage(s: Services, senderId: string, input: SendInpu
       username: sender.username,
     });
     const sentAt = isoFromMicros(message.storedAt);
-    s.bus.publish(to, {
+    const frame: ChatMessageFrame = {
       from: senderId,
       text: message.text,
       message_id: message.id,
@@ -79,7 +84,8 @@ export async function sendMessage(s: Services, senderId: string, input: SendInpu
       sender_name: name,
       username: sender.username,
       sender_avatar: sender.avatarUrl,
-    });
+    };
+    s.bus.publish(to, frame);
     void s.push.notify(to, () =>
       pushData({
         fromUserId: senderId,
@@ -97,8 +103,10 @@ export async function sendMessage(s: Services, senderId: string, input: SendInpu
 }
 
 function reportChanges(s: Services, changed: MessageRecord[]): void {
-  for (const m of changed)
-    s.bus.publish(m.senderId, { type: 'message_status', ...statusReport(m) });
+  for (const m of changed) {
+    const report: MessageStatusFrame = { type: 'message_status', ...statusReport(m) };
+    s.bus.publish(m.senderId, report);
+  }
 }
 
 /** Only the recipient's own messages change; other ids are ignored. */

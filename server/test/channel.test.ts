@@ -186,4 +186,25 @@ describe('handshake', () => {
     const { token } = await registerUser(server.baseUrl);
     expect(await attempt(token, origin === 'SELF' ? server.baseUrl : origin)).toBe(expected);
   });
+
+  it('answers a refusal and a plain request without the upgrade with a detail', async () => {
+    const { token } = await registerUser(server.baseUrl);
+    const refused = await new Promise<{ status: number; body: string }>((resolve) => {
+      const ws = new WebSocket(`${server.wsUrl}/ws/chat?token=${token}`, {
+        origin: 'https://evil.example.test',
+      });
+      ws.on('unexpected-response', (_req, res) => {
+        let body = '';
+        res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      });
+      ws.on('error', () => undefined);
+    });
+    expect(refused.status).toBe(403);
+    expect(JSON.parse(refused.body)).toEqual({ detail: 'Origin not allowed' });
+
+    const plain = await getJson<{ detail: string }>(`${server.baseUrl}/ws/chat?token=${token}`);
+    expect(plain.status).toBe(426);
+    expect(plain.body.detail).toMatch(/WebSocket/);
+  });
 });

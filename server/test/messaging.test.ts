@@ -153,6 +153,26 @@ describe('sending and delivery', () => {
     if (detail) expect(answer.body.detail).toBe(detail);
   });
 
+  it('cuts an over-long preview instead of refusing the message, over HTTP and the channel', async () => {
+    const text = 'long text '.repeat(1000); // 10,000 characters, the most a message may have
+    const preview = '\u{1F600}'.repeat(6000); // pairs of UTF-16 units, well over any limit
+    const http = await send(alice.token, { to: bob.user.id, text, preview });
+    expect(http.status).toBe(200);
+
+    const aliceChannel = await TestChannel.open(server.wsUrl, alice.token);
+    aliceChannel.send({ to: bob.user.id, text, preview, client_message_id: 'c-long-ws' });
+    const ack = await aliceChannel.next((f) => f.client_message_id === 'c-long-ws');
+    expect(ack.type).toBe('ack');
+    aliceChannel.close();
+
+    const incoming = await getJson<{ messages: { id: string; text: string }[] }>(
+      `${server.baseUrl}/messages/incoming?auth_token=${bob.token}&limit=500`,
+    );
+    const ids = [http.body.message.message_id, ack.message_id];
+    const stored = incoming.body.messages.filter((m) => ids.includes(m.id));
+    expect(stored.map((m) => m.text)).toEqual([text, text]);
+  });
+
   it.each([
     ['letters', 'y'],
     ['emoji (two UTF-16 units each)', '😀'],

@@ -2,9 +2,16 @@
 import { displayName } from '../domain/validation.ts';
 import { isoFromMicros } from '../domain/time.ts';
 import { STATUS_DELIVERED, statusText } from '../domain/status.ts';
+import type {
+  IncomingItem,
+  MessageAck,
+  OutgoingStatusItem,
+  OwnUser,
+  PublicUser,
+} from '@plumwick/protocol';
 import type { IncomingRow, MessageRecord, UserRecord } from '../store/store.ts';
 
-export function publicUser(u: UserRecord, online: boolean) {
+export function publicUser(u: UserRecord, online: boolean): PublicUser {
   return {
     id: u.id,
     username: u.username,
@@ -17,7 +24,7 @@ export function publicUser(u: UserRecord, online: boolean) {
   };
 }
 
-export function ownUser(u: UserRecord, online: boolean) {
+export function ownUser(u: UserRecord, online: boolean): OwnUser {
   return { ...publicUser(u, online), email: u.email, phone: u.phone };
 }
 
@@ -25,7 +32,7 @@ function isoOrNull(us: number | null): string | null {
   return us === null ? null : isoFromMicros(us);
 }
 
-export function ack(m: MessageRecord) {
+export function ack(m: MessageRecord): MessageAck {
   return {
     client_message_id: m.clientMessageId,
     message_id: m.id,
@@ -37,7 +44,7 @@ export function ack(m: MessageRecord) {
   };
 }
 
-export function statusReport(m: MessageRecord) {
+export function statusReport(m: MessageRecord): OutgoingStatusItem {
   return {
     client_message_id: m.clientMessageId,
     message_id: m.id,
@@ -55,7 +62,7 @@ export function senderName(r: IncomingRow): string {
   });
 }
 
-export function incomingItem(r: IncomingRow) {
+export function incomingItem(r: IncomingRow): IncomingItem {
   return {
     id: r.id,
     message_id: r.id,

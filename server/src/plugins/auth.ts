@@ -19,6 +19,7 @@ import { ownUser } from '../http/views.ts';
 import { ConflictError } from '../store/store.ts';
 import type { UserRecord } from '../store/store.ts';
 import type { Services } from '../services.ts';
+import { Paths, type SessionAnswer, type SuccessAnswer } from '@plumwick/protocol';
 
 const sessionAnswer = {
   type: 'object',
@@ -39,14 +40,14 @@ const REGISTER_FIELDS = [
 let dummyHash: Promise<string> | null = null;
 
 export async function authRoutes(app: FastifyInstance, s: Services): Promise<void> {
-  const startSession = async (user: UserRecord) => {
+  const startSession = async (user: UserRecord): Promise<SessionAnswer> => {
     const token = newSessionToken();
     await s.store.createSession(tokenHash(token), user.id);
     return { token, user: ownUser(user, s.presence.isOnline(user.id)) };
   };
 
   app.post(
-    '/auth/register',
+    Paths.register,
     {
       config: multipartDoc(
         [...REGISTER_FIELDS],
@@ -64,7 +65,7 @@ export async function authRoutes(app: FastifyInstance, s: Services): Promise<voi
         response: { 200: sessionAnswer, ...errors(400, 409) },
       },
     },
-    async (request) => {
+    async (request): Promise<SessionAnswer> => {
       const body = await readMultipart(request, s.tmpDir, {
         fields: REGISTER_FIELDS,
         files: [],
@@ -98,7 +99,7 @@ export async function authRoutes(app: FastifyInstance, s: Services): Promise<voi
   );
 
   app.post(
-    '/auth/login',
+    Paths.login,
     {
       schema: {
         tags: ['auth'],
@@ -115,7 +116,7 @@ export async function authRoutes(app: FastifyInstance, s: Services): Promise<voi
         response: { 200: sessionAnswer, ...errors(400, 401, 429) },
       },
     },
-    async (request) => {
+    async (request): Promise<SessionAnswer> => {
       const { email: rawEmail, password } = request.body as { email: string; password: string };
       const email = normaliseEmail(rawEmail);
       const address = request.ip;
@@ -145,7 +146,7 @@ export async function authRoutes(app: FastifyInstance, s: Services): Promise<voi
   );
 
   app.post(
-    '/auth/logout',
+    Paths.logout,
     {
       schema: {
         tags: ['auth'],
@@ -159,7 +160,7 @@ export async function authRoutes(app: FastifyInstance, s: Services): Promise<voi
         response: { 200: successSchema, ...errors(401) },
       },
     },
-    async (request) => {
+    async (request): Promise<SuccessAnswer> => {
       const caller = await authenticate(s, request);
       await s.store.deleteSession(caller.tokenHash);
       s.closeSessionChannels(caller.tokenHash);

@@ -5,9 +5,17 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { MAX_FRAME_BYTES } from '@plumwick/protocol';
+import {
+  MAX_FRAME_BYTES,
+  Paths,
+  type AuthErrorFrame,
+  type PresenceFrame,
+  type ServerFrame,
+  type TypingFrame,
+} from '@plumwick/protocol';
 import { callerOfToken, type Caller } from '../http/credentials.ts';
-import { HttpError } from '../http/errors.ts';
+import { HttpError, fail } from '../http/errors.ts';
+import { errors } from '../http/schemas.ts';
 import { redactUrl } from '../logging.ts';
 import { isoFromMicros, nowMicros } from '../domain/time.ts';
 import { sendMessage } from '../messaging.ts';
@@ -16,8 +24,13 @@ import { Coalescer } from '../limits/coalescer.ts';
 import { TokenBucket } from '../limits/tokenBucket.ts';
 import type { Services } from '../services.ts';
 
-const CHANNEL_PATH = '/ws/chat';
 const HEARTBEAT_MS = 30_000;
+
+const CHANNEL_DOC =
+  'Open with a WebSocket upgrade and the session token as "token" (or "auth_token") in the ' +
+  'query. A bad token is answered, after the upgrade, with the frame {"type": "auth_error"} ' +
+  'and a close; a page of a foreign origin is refused (403). Frames are JSON objects in text ' +
+  'frames of at most 64 KiB. A plain request without the upgrade is answered 426.';
 
 /**
  * Close codes of the channel besides the standard ones. A client that gets one reconnects and
@@ -46,8 +59,14 @@ function clientIdOf(raw: string): string | null {
   }
 }
 
-function refuse(socket: Duplex, status: number, text: string): void {
-  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+/** A refused upgrade answers like every other route: JSON {"detail"}. */
+function refuse(socket: Duplex, status: number, text: string, detail: string): void {
+  const body = JSON.stringify({ detail });
+  socket.end(
+    `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\n` +
+      `Content-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
 }
 
 export function originAllowed(s: Services, request: IncomingMessage): boolean {
@@ -78,7 +97,12 @@ export function channelRoutes(app: FastifyInstance, s: Services): Channels {
   const announce = async (userId: string, online: boolean) => {
     const now = nowMicros();
     if (!online) await s.store.setLastSeen(userId, now).catch(() => undefined);
-    const frame = { type: 'presence', user_id: userId, online, last_seen: isoFromMicros(now) };
+    const frame: PresenceFrame = {
+      type: 'presence',
+      user_id: userId,
+      online,
+      last_seen: isoFromMicros(now),
+    };
     for (const partner of await s.store.writtenTo(userId)) s.bus.publish(partner, frame);
   };
   const presence = new Coalescer<boolean>(COALESCE_MS, (userId, online) => {
@@ -89,7 +113,8 @@ export function channelRoutes(app: FastifyInstance, s: Services): Channels {
   };
   const typing = new Coalescer<boolean>(COALESCE_MS, (key, value) => {
     const [from, to] = key.split('\n') as [string, string];
-    s.bus.publish(to, { type: 'typing', from, typing: value });
+    const frame: TypingFrame = { type: 'typing', from, typing: value };
+    s.bus.publish(to, frame);
   });
 
   /**
@@ -108,7 +133,7 @@ export function channelRoutes(app: FastifyInstance, s: Services): Channels {
   };
 
   const handleFrame = async (ws: WebSocket, caller: Caller, raw: string) => {
-    const send = (value: object) => deliver(ws, value);
+    const send = (value: ServerFrame) => deliver(ws, value);
     let frame: unknown;
     try {
       frame = JSON.parse(raw);
@@ -224,8 +249,8 @@ export function channelRoutes(app: FastifyInstance, s: Services): Channels {
 
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(request.url ?? '/', 'http://localhost');
-    if (url.pathname !== CHANNEL_PATH) {
-      refuse(socket, 404, 'Not Found');
+    if (url.pathname !== Paths.chatChannel) {
+      refuse(socket, 404, 'Not Found', 'Not found');
       return;
     }
     if (!originAllowed(s, request)) {
@@ -233,7 +258,7 @@ export function channelRoutes(app: FastifyInstance, s: Services): Channels {
         { channel: redactUrl(request.url ?? ''), origin: request.headers.origin },
         'channel origin refused',
       );
-      refuse(socket, 403, 'Forbidden');
+      refuse(socket, 403, 'Forbidden', 'Origin not allowed');
       return;
     }
     const token = url.searchParams.get('token') ?? url.searchParams.get('auth_token');
@@ -243,7 +268,8 @@ export function channelRoutes(app: FastifyInstance, s: Services): Channels {
         wss.handleUpgrade(request, socket, head, (ws) => {
           if (!caller) {
             app.log.info({ channel: redactUrl(request.url ?? '') }, 'channel refused: bad token');
-            ws.send(JSON.stringify({ type: 'auth_error' }));
+            const refused: AuthErrorFrame = { type: 'auth_error' };
+            ws.send(JSON.stringify(refused));
             ws.close(1008, 'auth_error');
             return;
           }
@@ -254,6 +280,28 @@ export function channelRoutes(app: FastifyInstance, s: Services): Channels {
         });
       });
   };
+
+  // The channel's address answers a plain request too, so that it is part of the described
+  // interface and a client that forgot the upgrade learns why nothing happens.
+  app.get(
+    Paths.chatChannel,
+    {
+      schema: {
+        tags: ['channel'],
+        summary: 'The live channel (WebSocket)',
+        description: CHANNEL_DOC,
+        querystring: {
+          type: 'object',
+          properties: { token: { type: 'string' }, auth_token: { type: 'string' } },
+        },
+        response: errors(403, 404, 426),
+      },
+    },
+    async (_request, reply) => {
+      reply.header('Upgrade', 'websocket');
+      fail(426, 'This is the live channel: open it as a WebSocket');
+    },
+  );
 
   app.server.on('upgrade', onUpgrade);
   // Open channels would keep the HTTP server from closing, so they go first.

@@ -1,6 +1,7 @@
 // The OpenAPI description of every route, served at /docs/json.
 import swagger from '@fastify/swagger';
 import type { FastifyInstance } from 'fastify';
+import { Paths } from '@plumwick/protocol';
 
 export async function registerDocs(app: FastifyInstance): Promise<void> {
   await app.register(swagger, {
@@ -35,5 +36,15 @@ export async function registerDocs(app: FastifyInstance): Promise<void> {
 }
 
 export function docsRoute(app: FastifyInstance): void {
-  app.get('/docs/json', { schema: { hide: true } }, async () => app.swagger());
+  app.get(
+    Paths.openApi,
+    {
+      schema: {
+        tags: ['docs'],
+        summary: 'This description of the interface (OpenAPI)',
+        response: { 200: { type: 'object', additionalProperties: true } },
+      },
+    },
+    async () => app.swagger(),
+  );
 }

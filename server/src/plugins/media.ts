@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { MIME_BY_EXT } from '../domain/mediaTypes.ts';
 import { fail } from '../http/errors.ts';
 import type { Services } from '../services.ts';
+import { Paths } from '@plumwick/protocol';
 
 const NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.([a-z0-9]{2,4})$/;
 
@@ -35,7 +36,7 @@ export function parseRange(
 
 export async function mediaRoutes(app: FastifyInstance, s: Services): Promise<void> {
   app.get(
-    '/media/:name',
+    Paths.mediaPattern,
     {
       schema: {
         tags: ['uploads'],

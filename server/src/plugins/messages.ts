@@ -23,6 +23,14 @@ import {
 } from '../messaging.ts';
 import type { SendInput } from '../messaging.ts';
 import type { Services } from '../services.ts';
+import {
+  Paths,
+  type IncomingAnswer,
+  type OutgoingStatusesAnswer,
+  type ReceiptAnswer,
+  type RecentAnswer,
+  type SendAnswer,
+} from '@plumwick/protocol';
 
 const MAX_IDS = 500;
 const idSchema = { type: 'string', minLength: 1, maxLength: 100 } as const;
@@ -74,7 +82,7 @@ function readPaging(q: PageParams, fallback: number, max: number) {
 
 export async function messageRoutes(app: FastifyInstance, s: Services): Promise<void> {
   app.post(
-    '/messages/send',
+    Paths.send,
     {
       schema: {
         tags: ['messages'],
@@ -90,7 +98,11 @@ export async function messageRoutes(app: FastifyInstance, s: Services): Promise<
             auth_token: authTokenField,
             to: { type: 'string', minLength: 1, maxLength: 100 },
             text: { type: 'string', maxLength: MAX_TEXT_LENGTH },
-            preview: { type: 'string', maxLength: MAX_PREVIEW_LENGTH * 4 },
+            // A long preview is cut, not refused: the message itself must go through.
+            preview: {
+              type: 'string',
+              description: `one line for pushes; cut to ${MAX_PREVIEW_LENGTH} characters`,
+            },
             client_message_id: { type: 'string', maxLength: MAX_CLIENT_ID_LENGTH },
           },
           required: ['to', 'text'],
@@ -102,14 +114,14 @@ export async function messageRoutes(app: FastifyInstance, s: Services): Promise<
         },
       },
     },
-    async (request) => {
+    async (request): Promise<SendAnswer> => {
       const caller = await authenticate(s, request);
       return { message: await sendMessage(s, caller.userId, request.body as SendInput) };
     },
   );
 
   app.post(
-    '/messages/delivered',
+    Paths.delivered,
     {
       schema: {
         tags: ['messages'],
@@ -128,7 +140,7 @@ export async function messageRoutes(app: FastifyInstance, s: Services): Promise<
         response: { 200: receiptAnswer, ...errors(400, 401) },
       },
     },
-    async (request) => {
+    async (request): Promise<ReceiptAnswer> => {
       const caller = await authenticate(s, request);
       const body = request.body as { message_id?: string; message_ids?: string[] };
       const ids = [...(body.message_ids ?? []), ...(body.message_id ? [body.message_id] : [])];
@@ -138,7 +150,7 @@ export async function messageRoutes(app: FastifyInstance, s: Services): Promise<
   );
 
   app.post(
-    '/messages/read',
+    Paths.read,
     {
       schema: {
         tags: ['messages'],
@@ -157,7 +169,7 @@ export async function messageRoutes(app: FastifyInstance, s: Services): Promise<
         response: { 200: receiptAnswer, ...errors(400, 401) },
       },
     },
-    async (request) => {
+    async (request): Promise<ReceiptAnswer> => {
       const caller = await authenticate(s, request);
       const body = request.body as { message_id?: string; message_ids?: string[] };
       const ids = [...(body.message_ids ?? []), ...(body.message_id ? [body.message_id] : [])];
@@ -167,7 +179,7 @@ export async function messageRoutes(app: FastifyInstance, s: Services): Promise<
   );
 
   app.get(
-    '/messages/incoming',
+    Paths.incoming,
     {
       schema: {
         tags: ['messages'],
@@ -188,7 +200,7 @@ export async function messageRoutes(app: FastifyInstance, s: Services): Promise<
         },
       },
     },
-    async (request) => {
+    async (request): Promise<IncomingAnswer> => {
       const caller = await authenticate(s, request);
       const q = readPaging(request.query as PageParams, 250, 500);
       const page = await s.store.incoming({ userId: caller.userId, ...q });
@@ -197,7 +209,7 @@ export async function messageRoutes(app: FastifyInstance, s: Services): Promise<
   );
 
   app.get(
-    '/messages/outgoing-statuses',
+    Paths.outgoingStatuses,
     {
       schema: {
         tags: ['messages'],
@@ -218,7 +230,7 @@ export async function messageRoutes(app: FastifyInstance, s: Services): Promise<
         },
       },
     },
-    async (request) => {
+    async (request): Promise<OutgoingStatusesAnswer> => {
       const caller = await authenticate(s, request);
       const q = readPaging(request.query as PageParams, 500, 500);
       const page = await s.store.outgoingStatuses({ userId: caller.userId, ...q });
@@ -227,7 +239,7 @@ export async function messageRoutes(app: FastifyInstance, s: Services): Promise<
   );
 
   app.get(
-    '/messages/recent',
+    Paths.recent,
     {
       schema: {
         tags: ['messages'],
@@ -250,7 +262,7 @@ export async function messageRoutes(app: FastifyInstance, s: Services): Promise<
         },
       },
     },
-    async (request) => {
+    async (request): Promise<RecentAnswer> => {
       const caller = await authenticate(s, request);
       const n = Number((request.query as { limit?: string }).limit ?? 50);
       const rows = await s.store.recent(caller.userId, Math.min(200, Math.max(1, n)));

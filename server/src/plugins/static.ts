@@ -4,8 +4,14 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { Paths, REST_ROUTE_PATTERNS } from '@plumwick/protocol';
 
-const API_PREFIXES = ['/auth/', '/users/', '/messages/', '/media/', '/ws/', '/docs', '/push/'];
+// The first segment of every interface path: such paths never fall back to the app's page.
+const API_PREFIXES = [
+  ...new Set(
+    [...REST_ROUTE_PATTERNS, Paths.chatChannel].map((p) => p.slice(0, p.indexOf('/', 1) + 1) || p),
+  ),
+];
 
 function isApiPath(url: string): boolean {
   const path = url.split('?')[0]!;

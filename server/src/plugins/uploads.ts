@@ -12,6 +12,7 @@ import { fail } from '../http/errors.ts';
 import { readMultipart, type FilePart, type MultipartSpec } from '../http/multipart.ts';
 import { bearer, errors, multipartDoc, tokenQuery } from '../http/schemas.ts';
 import type { Services } from '../services.ts';
+import { Paths, type UploadAnswer, type UploadWithThumbAnswer } from '@plumwick/protocol';
 
 export const POSTER_FILE = fileURLToPath(new URL('../../assets/video-poster.png', import.meta.url));
 
@@ -32,7 +33,7 @@ const UPLOAD_MEDIA_KINDS = new Map<string, MediaClass[]>([
 ]);
 
 function mediaUrl(s: Services, name: string): string {
-  return `${s.publicOrigin()}/media/${name}`;
+  return s.publicOrigin() + Paths.media(name);
 }
 
 /** Moves an uploaded file into the media folder and gives its public URL; 400 when its content is not accepted. */
@@ -129,7 +130,7 @@ export async function uploadRoutes(app: FastifyInstance, s: Services): Promise<v
   });
 
   app.post(
-    '/messages/upload-media',
+    Paths.uploadMedia,
     {
       config: multipartDoc(['auth_token', 'media_kind'], ['media'], ['media']),
       schema: schema(
@@ -137,7 +138,7 @@ export async function uploadRoutes(app: FastifyInstance, s: Services): Promise<v
         'multipart/form-data: "auth_token", "media_kind" ("image", "video" or "voice"), file "media".',
       ),
     },
-    async (request) => {
+    async (request): Promise<UploadAnswer> => {
       const body = await readAuthenticated(s, request, {
         fields: ['auth_token', 'media_kind'],
         files: ['media'],
@@ -160,7 +161,7 @@ export async function uploadRoutes(app: FastifyInstance, s: Services): Promise<v
   );
 
   app.post(
-    '/messages/upload-audio',
+    Paths.uploadAudio,
     {
       config: multipartDoc(['auth_token'], ['audio'], ['audio']),
       schema: schema(
@@ -168,7 +169,7 @@ export async function uploadRoutes(app: FastifyInstance, s: Services): Promise<v
         'multipart/form-data: "auth_token", file "audio" (M4A/MP4, WebM/Opus, MPEG or Ogg).',
       ),
     },
-    async (request) => {
+    async (request): Promise<UploadAnswer> => {
       const body = await readAuthenticated(s, request, {
         fields: ['auth_token'],
         files: ['audio'],
@@ -183,7 +184,7 @@ export async function uploadRoutes(app: FastifyInstance, s: Services): Promise<v
   );
 
   app.post(
-    '/messages/upload-gif',
+    Paths.uploadGif,
     {
       config: multipartDoc(['auth_token'], ['media'], ['media']),
       schema: schema(
@@ -191,7 +192,7 @@ export async function uploadRoutes(app: FastifyInstance, s: Services): Promise<v
         'multipart/form-data: "auth_token", file "media" (GIF or WebP).',
       ),
     },
-    async (request) => {
+    async (request): Promise<UploadAnswer> => {
       const body = await readAuthenticated(s, request, {
         fields: ['auth_token'],
         files: ['media'],
@@ -206,7 +207,7 @@ export async function uploadRoutes(app: FastifyInstance, s: Services): Promise<v
   );
 
   app.post(
-    '/messages/upload-media-with-thumb',
+    Paths.uploadMediaWithThumb,
     {
       config: multipartDoc(['kind'], ['file', 'thumbnail'], ['kind', 'file']),
       schema: schema(
@@ -221,7 +222,7 @@ export async function uploadRoutes(app: FastifyInstance, s: Services): Promise<v
         },
       ),
     },
-    async (request) => {
+    async (request): Promise<UploadWithThumbAnswer> => {
       const body = await readAuthenticated(s, request, {
         fields: ['auth_token', 'kind'],
         files: ['file', 'thumbnail'],

@@ -18,13 +18,21 @@ import { ownUser, publicUser } from '../http/views.ts';
 import { looksLikeSubscription } from '../push/pushService.ts';
 import { storeUpload } from './uploads.ts';
 import type { Services } from '../services.ts';
+import {
+  Paths,
+  type ProfileAnswer,
+  type PublicUser,
+  type SearchAnswer,
+  type SuccessAnswer,
+  type VapidKeyAnswer,
+} from '@plumwick/protocol';
 
 const SEARCH_LIMIT = 20;
 const MAX_PUSH_TOKEN_LENGTH = 4096;
 
 export async function userRoutes(app: FastifyInstance, s: Services): Promise<void> {
   app.get(
-    '/users/search',
+    Paths.usersSearch,
     {
       schema: {
         tags: ['users'],
@@ -43,7 +51,7 @@ export async function userRoutes(app: FastifyInstance, s: Services): Promise<voi
         },
       },
     },
-    async (request) => {
+    async (request): Promise<SearchAnswer> => {
       const query = ((request.query as { query?: string }).query ?? '').trim();
       if (query.length > MAX_SEARCH_LENGTH) {
         fail(400, `Search query is longer than ${MAX_SEARCH_LENGTH} characters`);
@@ -55,7 +63,7 @@ export async function userRoutes(app: FastifyInstance, s: Services): Promise<voi
   );
 
   app.get(
-    '/users/:id',
+    Paths.userByIdPattern,
     {
       schema: {
         tags: ['users'],
@@ -68,7 +76,7 @@ export async function userRoutes(app: FastifyInstance, s: Services): Promise<voi
         response: { 200: publicUserSchema, ...errors(400, 404) },
       },
     },
-    async (request) => {
+    async (request): Promise<PublicUser> => {
       const { id } = request.params as { id: string };
       const user = await s.store.userById(id);
       if (!user) fail(404, 'User not found');
@@ -77,7 +85,7 @@ export async function userRoutes(app: FastifyInstance, s: Services): Promise<voi
   );
 
   app.post(
-    '/users/update-profile',
+    Paths.updateProfile,
     {
       config: multipartDoc(['auth_token'], ['avatar', 'cover']),
       schema: {
@@ -99,7 +107,7 @@ export async function userRoutes(app: FastifyInstance, s: Services): Promise<voi
         },
       },
     },
-    async (request) => {
+    async (request): Promise<ProfileAnswer> => {
       let callerId = '';
       const body = await readMultipart(request, s.tmpDir, {
         fields: ['auth_token'],
@@ -125,7 +133,7 @@ export async function userRoutes(app: FastifyInstance, s: Services): Promise<voi
   );
 
   app.post(
-    '/users/fcm-token',
+    Paths.fcmToken,
     {
       schema: {
         tags: ['push'],
@@ -147,7 +155,7 @@ export async function userRoutes(app: FastifyInstance, s: Services): Promise<voi
         response: { 200: successSchema, ...errors(400, 401) },
       },
     },
-    async (request) => {
+    async (request): Promise<SuccessAnswer> => {
       const caller = await authenticate(s, request);
       const token = (request.body as { fcm_token: string }).fcm_token.trim();
       if (token === '') fail(400, 'fcm_token is empty');
@@ -162,7 +170,7 @@ export async function userRoutes(app: FastifyInstance, s: Services): Promise<voi
   );
 
   app.get(
-    '/push/vapid-public-key',
+    Paths.vapidPublicKey,
     {
       schema: {
         tags: ['push'],
@@ -176,6 +184,6 @@ export async function userRoutes(app: FastifyInstance, s: Services): Promise<voi
         },
       },
     },
-    async () => ({ public_key: s.push.vapidPublicKey }),
+    async (): Promise<VapidKeyAnswer> => ({ public_key: s.push.vapidPublicKey }),
   );
 }
