@@ -1,10 +1,57 @@
 import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig } from 'vite';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
 const SW_ENTRY = 'sw';
 const PLACEHOLDER = /(["'`])__APP_SHELL_MANIFEST__\1/;
+
+// Fonts come in many scripts; the shell keeps only the Latin ones (and only as woff2), the
+// browser fetches any other subset when a text needs it.
+function isShellFile(file: string): boolean {
+  if (file === 'sw.js' || file === 'index.html' || file.endsWith('.map')) return false;
+  if (/\.(woff2?|ttf|otf)$/.test(file)) return /-latin(-ext)?-\d+-\w+-[\w-]+\.woff2$/.test(file);
+  return true;
+}
+
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml)$/;
+const COMPRESS_MIN_BYTES = 1024;
+
+// Leaves a brotli (.br) and a gzip (.gz) copy beside every text file of the build, so the server
+// sends them without compressing at request time.
+function precompressedCopies(): Plugin {
+  let outDir = '';
+  return {
+    name: 'plumwick-precompressed-copies',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      const walk = (dir: string): string[] =>
+        readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+          entry.isDirectory() ? walk(join(dir, entry.name)) : [join(dir, entry.name)],
+        );
+      for (const file of walk(outDir)) {
+        if (!COMPRESSIBLE.test(file) || statSync(file).size < COMPRESS_MIN_BYTES) continue;
+        const raw = readFileSync(file);
+        const br = brotliCompressSync(raw, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+            [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+          },
+        });
+        const gz = gzipSync(raw, { level: 9 });
+        // A copy that does not save anything would only cost a lookup.
+        if (br.length < raw.length) writeFileSync(`${file}.br`, br);
+        if (gz.length < raw.length) writeFileSync(`${file}.gz`, gz);
+      }
+    },
+  };
+}
 
 // Writes the list of emitted files (and a version hash of them) into the service worker, so a
 // new build installs a new shell cache.
@@ -13,9 +60,7 @@ function appShellManifest(): Plugin {
     name: 'plumwick-app-shell-manifest',
     apply: 'build',
     generateBundle(_options, bundle) {
-      const files = Object.keys(bundle)
-        .filter((f) => f !== 'sw.js' && f !== 'index.html' && !/\.(map|woff)$/.test(f))
-        .sort();
+      const files = Object.keys(bundle).filter(isShellFile).sort();
       const hash = createHash('sha256');
       for (const f of files) hash.update(f);
       const manifest = { version: hash.digest('hex').slice(0, 12), files };
@@ -28,7 +73,7 @@ function appShellManifest(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), appShellManifest()],
+  plugins: [react(), appShellManifest(), precompressedCopies()],
   build: {
     outDir: 'dist',
     sourcemap: true,

@@ -19,7 +19,7 @@ export async function main(): Promise<void> {
   // Steps 1 and 2 (binding the toolkit, sizing the image cache) have no counterpart in a page:
   // the browser owns its decoded-image cache.
   try {
-    await DbService.init();
+    await DbService.init({ databaseWhenSignedIn: true });
   } catch (error) {
     DebugLog.write('Store open error: ', error);
     container.innerHTML =
@@ -28,7 +28,8 @@ export async function main(): Promise<void> {
   }
   appThemeMode.value = DbService.getThemeMode();
 
-  // Push platform set-up and the background handler come here (not built yet).
+  // Push platform set-up and the background handler come here (not built yet). The shell's
+  // service worker is registered here too, but installs only after the page has loaded.
   registerAppShellWorker();
 
   // With a stored session the signed-in home shows at once from the local store; the server

@@ -15,6 +15,7 @@ import { LoginThrottle } from './auth/loginThrottle.ts';
 import { LocalBus } from './bus/localBus.ts';
 import { LocalChannelRegistry } from './limits/channelRegistry.ts';
 import { PresenceTracker } from './domain/presence.ts';
+import { compressJsonAnswers } from './http/compressJson.ts';
 import { clientErrorHandler, errorHandler } from './http/errors.ts';
 import { abandonedBodies } from './http/multipart.ts';
 import { StallGuard } from './http/stallGuard.ts';
@@ -136,6 +137,7 @@ export async function buildServer(
   app.addHook('onSend', async (request, reply) => {
     if (abandonedBodies.has(request)) reply.header('Connection', 'close');
   });
+  compressJsonAnswers(app);
   await registerDocs(app);
   await app.register(multipart, {
     limits: {

@@ -1,5 +1,6 @@
 // Serves the built app: hashed assets are cached for good, while the page and the service
-// worker are always revalidated so that a new version reaches users.
+// worker are always revalidated so that a new version reaches users. The build leaves brotli
+// and gzip copies beside each text file; the one the browser accepts is sent.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -19,7 +20,8 @@ function isApiPath(url: string): boolean {
 }
 
 function cachePolicy(path: string): string {
-  const name = path.slice(path.lastIndexOf('/') + 1);
+  // The precompressed copy of a file is cached like the file.
+  const name = path.slice(path.lastIndexOf('/') + 1).replace(/\.(br|gz)$/, '');
   if (name === 'index.html' || name === 'sw.js' || name.endsWith('.webmanifest')) return 'no-cache';
   if (/[/\\]assets[/\\]/.test(path)) return 'public, max-age=31536000, immutable';
   return 'public, max-age=3600';
@@ -33,6 +35,7 @@ export async function staticRoutes(app: FastifyInstance, appDir: string): Promis
       prefix: '/',
       wildcard: true,
       index: ['index.html'],
+      preCompressed: true,
       setHeaders: (res, path) => {
         res.header('Cache-Control', cachePolicy(path));
         res.header('X-Content-Type-Options', 'nosniff');

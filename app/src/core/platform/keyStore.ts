@@ -1,4 +1,4 @@
-import { Dexie, type Table } from 'dexie';
+import { KeyValueDatabase } from './keyValueDatabase.ts';
 import type { IndexedDbStorage } from './storage.ts';
 
 // Keeps the app's secret keys. Keys are created non-extractable: script can use them to seal
@@ -11,25 +11,16 @@ export interface KeyStore {
 
 export const KEY_DATABASE_NAME = 'plumwick-keys';
 
-class KeyDatabase extends Dexie {
-  declare keys: Table<CryptoKey, string>;
-
-  constructor(storage: IndexedDbStorage) {
-    super(KEY_DATABASE_NAME, { indexedDB: storage.indexedDB, IDBKeyRange: storage.IDBKeyRange });
-    this.version(1).stores({ keys: '' });
-  }
-}
-
 /** A key store on IndexedDB; the browser's and the tests' (over fake-indexeddb) alike. */
 export class IndexedDbKeyStore implements KeyStore {
-  private readonly _db: KeyDatabase;
+  private readonly _db: KeyValueDatabase;
   private readonly _keys = new Map<string, Promise<CryptoKey>>();
 
   constructor(
     storage: IndexedDbStorage,
     private readonly _subtle: SubtleCrypto = globalThis.crypto.subtle,
   ) {
-    this._db = new KeyDatabase(storage);
+    this._db = new KeyValueDatabase(storage, KEY_DATABASE_NAME, 'keys');
   }
 
   getOrCreateAesKey(name: string): Promise<CryptoKey> {
@@ -48,18 +39,18 @@ export class IndexedDbKeyStore implements KeyStore {
   }
 
   private async _load(name: string): Promise<CryptoKey> {
-    const stored = await this._db.keys.get(name);
+    const stored = (await this._db.get(name)) as CryptoKey | undefined;
     if (stored) return stored;
     const created = await this._subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
       'decrypt',
     ]);
     try {
-      await this._db.keys.add(created, name);
+      await this._db.add(name, created);
       return created;
     } catch (error) {
       // Another context (tab, service worker) created it first: use theirs.
-      const winner = await this._db.keys.get(name);
+      const winner = (await this._db.get(name)) as CryptoKey | undefined;
       if (winner) return winner;
       throw error;
     }

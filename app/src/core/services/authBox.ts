@@ -1,5 +1,5 @@
-import { Dexie, type Table } from 'dexie';
 import { DebugLog } from '../platform/debugLog.ts';
+import { KeyValueDatabase } from '../platform/keyValueDatabase.ts';
 import type { KeyStore } from '../platform/keyStore.ts';
 import type { IndexedDbStorage } from '../platform/storage.ts';
 import { UnreadableValueError, isSealedValue, openValue, sealValue } from './boxCipher.ts';
@@ -10,15 +10,6 @@ import { UnreadableValueError, isSealedValue, openValue, sealValue } from './box
 
 export const BOX_DATABASE_NAME = 'plumwick-box';
 export const BOX_KEY_NAME = 'auth-box';
-
-class BoxDatabase extends Dexie {
-  declare auth: Table<unknown, string>;
-
-  constructor(storage: IndexedDbStorage) {
-    super(BOX_DATABASE_NAME, { indexedDB: storage.indexedDB, IDBKeyRange: storage.IDBKeyRange });
-    this.version(1).stores({ auth: '' });
-  }
-}
 
 /** What JSON can carry, as a reload would give it back. */
 function jsonCopy(value: unknown): unknown {
@@ -32,7 +23,7 @@ export class AuthBox {
   private _queue: Promise<unknown> = Promise.resolve();
 
   private constructor(
-    private readonly _db: BoxDatabase,
+    private readonly _db: KeyValueDatabase,
     private readonly _key: CryptoKey,
     private readonly _subtle: SubtleCrypto,
   ) {}
@@ -43,7 +34,7 @@ export class AuthBox {
     subtle: SubtleCrypto = globalThis.crypto.subtle,
   ): Promise<AuthBox> {
     const key = await keyStore.getOrCreateAesKey(BOX_KEY_NAME);
-    const box = new AuthBox(new BoxDatabase(storage), key, subtle);
+    const box = new AuthBox(new KeyValueDatabase(storage, BOX_DATABASE_NAME, 'auth'), key, subtle);
     try {
       await box.reload();
     } catch (error) {
@@ -70,21 +61,21 @@ export class AuthBox {
     return this._enqueue(async () => {
       const copy = jsonCopy(value);
       const sealed = await sealValue(this._subtle, this._key, key, copy);
-      await this._db.auth.put(sealed, key);
+      await this._db.put(key, sealed);
       this._values.set(key, copy);
     });
   }
 
   delete(key: string): Promise<void> {
     return this._enqueue(async () => {
-      await this._db.auth.delete(key);
+      await this._db.delete(key);
       this._values.delete(key);
     });
   }
 
   clear(): Promise<void> {
     return this._enqueue(async () => {
-      await this._db.auth.clear();
+      await this._db.clear();
       this._values.clear();
     });
   }
@@ -105,10 +96,7 @@ export class AuthBox {
   }
 
   private async _load(): Promise<void> {
-    const stored = new Map<string, unknown>();
-    await this._db.auth.each((value, cursor) => {
-      stored.set(String(cursor.primaryKey), value);
-    });
+    const stored = new Map<string, unknown>(await this._db.entries());
 
     const values = new Map<string, unknown>();
     const unsealed = new Map<string, unknown>();
@@ -134,22 +122,22 @@ export class AuthBox {
     if (sealedCount > 0 && cipherFailures.length === sealedCount) {
       // Nothing opens with our key: the key store was wiped. Start from an empty box.
       DebugLog.write('Auth box reset: ', `${sealedCount} entries sealed with another key`);
-      for (const key of cipherFailures) await this._db.auth.delete(key);
+      for (const key of cipherFailures) await this._db.delete(key);
     } else {
       for (const key of [...cipherFailures, ...unreadable]) {
         DebugLog.write('Auth box entry dropped: ', key);
-        await this._db.auth.delete(key);
+        await this._db.delete(key);
       }
     }
 
     for (const [key, raw] of unsealed) {
       try {
         const copy = jsonCopy(raw);
-        await this._db.auth.put(await sealValue(this._subtle, this._key, key, copy), key);
+        await this._db.put(key, await sealValue(this._subtle, this._key, key, copy));
         values.set(key, copy);
       } catch (error) {
         DebugLog.write('Auth box entry dropped: ', `${key} (${String(error)})`);
-        await this._db.auth.delete(key);
+        await this._db.delete(key);
       }
     }
     if (unsealed.size > 0) DebugLog.write('Auth box encrypted: ', `${unsealed.size} entries`);

@@ -10,10 +10,19 @@ import {
   parseIsoLenient,
 } from '../utils/time.ts';
 import { AuthBox } from './authBox.ts';
-import { MessageDatabase } from './messageDatabase.ts';
+import type { MessageDatabase } from './messageDatabase.ts';
 
 // The process-wide local store: the session and settings box "auth" and the message database.
 // The page uses the browser platform; the service worker and tests call configure() first.
+// The message database (and its library) is loaded on first use, so a page that starts signed
+// out loads neither until someone signs in.
+
+export type MessageDatabaseFactory = (platform: AppPlatform) => MessageDatabase;
+
+export interface InitOptions {
+  /** Open the message database only when a session is stored (the page's start-up). */
+  databaseWhenSignedIn?: boolean;
+}
 
 const KEY_TOKEN = 'token';
 const KEY_USER = 'user';
@@ -45,6 +54,8 @@ export class DbService {
   private static _platform: AppPlatform | null = null;
   private static _database: MessageDatabase | null = null;
   private static _boxOpening: Promise<AuthBox> | null = null;
+  private static _databaseOpening: Promise<MessageDatabase> | null = null;
+  private static _databaseFactory: MessageDatabaseFactory | null = null;
 
   /** Chooses the platform (IndexedDB, key store, clock, files); before init(). */
   static configure(platform: AppPlatform): void {
@@ -53,13 +64,21 @@ export class DbService {
     configureClock(platform.clock);
   }
 
+  /**
+   * Hands over the database up front instead of loading its code on first use. A service worker
+   * must: it cannot load code after it started.
+   */
+  static provideDatabase(factory: MessageDatabaseFactory): void {
+    DbService._databaseFactory = factory;
+  }
+
   /** The message database; open after init() or ensureDatabaseReady(). */
   static get database(): MessageDatabase {
     if (!DbService._database) throw new Error('Message database is not open');
     return DbService._database;
   }
 
-  static async init(): Promise<void> {
+  static async init(options: InitOptions = {}): Promise<void> {
     await DbService.ensureAuthBoxReady();
     try {
       await DbService._platformOrDefault().files.documentsDir();
@@ -67,8 +86,8 @@ export class DbService {
       // The databases live in IndexedDB; only file features need the directory.
       DebugLog.write('Documents directory error: ', error);
     }
-    await DbService.ensureDatabaseReady();
     const token = nonEmptyText(DbService._box().get(KEY_TOKEN));
+    if (token !== null || !options.databaseWhenSignedIn) await DbService.ensureDatabaseReady();
     DebugLog.addSecret(token);
     DbService.isAuthenticated.value = token !== null;
   }
@@ -88,11 +107,30 @@ export class DbService {
 
   /** Opens the message database when it is not open yet (the service worker's way in). */
   static async ensureDatabaseReady(): Promise<MessageDatabase> {
-    if (!DbService._database) {
-      DbService._database = new MessageDatabase(DbService._platformOrDefault());
+    let database = DbService._database;
+    if (!database) {
+      const platform = DbService._platformOrDefault();
+      if (DbService._databaseFactory) {
+        database = DbService._databaseFactory(platform);
+      } else {
+        if (!DbService._databaseOpening) {
+          const opening = import('./messageDatabase.ts').then(
+            (m) => new m.MessageDatabase(platform),
+          );
+          DbService._databaseOpening = opening;
+          // A failed load is not remembered: the next call tries again.
+          opening.catch(() => {
+            if (DbService._databaseOpening === opening) DbService._databaseOpening = null;
+          });
+        }
+        const created = await DbService._databaseOpening;
+        // Another caller may have set it while the code loaded.
+        database = DbService._database ?? created;
+      }
+      DbService._database = database;
     }
-    await DbService._database.open();
-    return DbService._database;
+    await database.open();
+    return database;
   }
 
   /** Re-reads the box from storage: another context may have written it meanwhile. */
@@ -107,6 +145,8 @@ export class DbService {
   static async saveAuth(token: string, user: object): Promise<void> {
     DebugLog.addSecret(token);
     const box = await DbService._readyBox();
+    // The signed-in screens read the message database at once.
+    if (token !== '') await DbService.ensureDatabaseReady();
     await box.put(KEY_TOKEN, token);
     await box.put(KEY_USER, user);
     DbService.isAuthenticated.value = token !== '';
@@ -221,8 +261,12 @@ export class DbService {
     const box = DbService.authBox ?? (await opening?.catch(() => null)) ?? null;
     box?.close();
     DbService.authBox = null;
-    DbService._database?.close();
+    const databaseOpening = DbService._databaseOpening;
+    DbService._databaseOpening = null;
+    const database = DbService._database ?? (await databaseOpening?.catch(() => null)) ?? null;
+    database?.close();
     DbService._database = null;
+    DbService._databaseFactory = null;
     DbService._platform = null;
     setActivePlatform(null);
     DbService.isAuthenticated.value = false;

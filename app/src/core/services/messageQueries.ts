@@ -1,8 +1,12 @@
-import { Dexie } from 'dexie';
 import type { Conversation } from '../models/conversation.ts';
 import type { Message } from '../models/message.ts';
 import type { MessageDatabase } from './messageDatabase.ts';
 import { UNREAD_INCOMING_FIELD } from './unreadIncomingIndex.ts';
+
+// IndexedDB's key order: every number sorts after -Infinity and before any array. Spelled out
+// here so that this module (loaded with the login screen) does not bring in the store library.
+const LOWEST_TIME = -Infinity;
+const ABOVE_EVERY_TIME: IDBValidKey = [[]];
 
 // The queries the rest of the app runs on the records. Each one goes through an index; inside
 // a transaction they join it automatically. "First match" means the lowest local id.
@@ -15,7 +19,7 @@ export function messagesOfConversation(
 ): Promise<Message[]> {
   const query = db.messages
     .where('[conversationId+timestamp]')
-    .between([conversationId, Dexie.minKey], [conversationId, Dexie.maxKey])
+    .between([conversationId, LOWEST_TIME], [conversationId, ABOVE_EVERY_TIME])
     .reverse();
   return (limit === undefined ? query : query.limit(limit)).toArray();
 }

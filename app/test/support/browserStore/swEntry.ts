@@ -1,5 +1,6 @@
 // Runs as a real service worker (no DOM): the same store code as the page, on its defaults.
 import { DbService } from '../../../src/core/services/dbService.ts';
+import { MessageDatabase } from '../../../src/core/services/messageDatabase.ts';
 import { Message } from '../../../src/core/models/message.ts';
 
 interface WorkerScope {
@@ -17,6 +18,8 @@ interface WorkerMessageEvent extends WaitingEvent {
 }
 
 const scope = self as unknown as WorkerScope;
+// A service worker cannot load code once started: it gets the database class up front.
+DbService.provideDatabase((platform) => new MessageDatabase(platform));
 
 scope.addEventListener('install', (event) => event.waitUntil(scope.skipWaiting()));
 scope.addEventListener('activate', (event) => event.waitUntil(scope.clients.claim()));
