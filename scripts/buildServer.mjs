@@ -1,0 +1,53 @@
+// Bundles the server (server/src and the protocol it imports) into one ES module, so that
+// `npm start` runs plain JavaScript instead of compiling TypeScript at every start. Packages from
+// node_modules stay outside the bundle and load as usual (better-sqlite3 is native code).
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+// Two levels below server/, like server/src/<area>/: files found relative to a source module
+// (server/assets) are found from the bundle alike.
+export const SERVER_BUNDLE = join(root, 'server', 'dist', 'start', 'main.js');
+const SOURCES = [
+  join(root, 'server', 'src'),
+  join(root, 'protocol', 'src'),
+  join(root, 'server', 'package.json'),
+  join(root, 'protocol', 'package.json'),
+  join(root, 'scripts', 'buildServer.mjs'),
+];
+
+function newestMtime(path) {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, entry)));
+  return newest;
+}
+
+/** True when the bundle is missing or older than any of its sources. */
+export function serverBundleStale() {
+  if (!existsSync(SERVER_BUNDLE)) return true;
+  const built = statSync(SERVER_BUNDLE).mtimeMs;
+  return SOURCES.some((source) => newestMtime(source) > built);
+}
+
+export async function buildServerBundle() {
+  const { build } = await import('esbuild');
+  const manifest = JSON.parse(readFileSync(join(root, 'server', 'package.json'), 'utf8'));
+  const packages = Object.keys(manifest.dependencies ?? {});
+  await build({
+    entryPoints: [join(root, 'server', 'src', 'main.ts')],
+    outfile: SERVER_BUNDLE,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: `node${process.versions.node.split('.')[0]}`,
+    external: packages.flatMap((name) => [name, `${name}/*`]),
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await buildServerBundle();
