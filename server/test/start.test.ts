@@ -23,7 +23,7 @@ interface Started {
   stop(): Promise<number | null>;
 }
 
-/** `node scripts/start.mjs` (what `npm start` runs) on a free port, until it listens. */
+/** `node scripts/start.mjs` (what `npm start` runs) on a free port, until it answers. */
 function start(): Promise<Started> {
   const child = spawn(process.execPath, [join(root, 'scripts', 'start.mjs')], {
     cwd: root,
@@ -45,14 +45,19 @@ function start(): Promise<Started> {
       output.push(line);
       const found = /listening on (http:\/\/[^\s"]+)/.exec(line);
       if (found) {
-        resolve({
-          url: found[1]!,
-          output,
-          stop: () => {
-            child.kill('SIGTERM');
-            return exited;
-          },
-        });
+        const url = found[1]!;
+        // Answering means the start-up has finished, signal handlers included.
+        void fetch(`${url}/push/vapid-public-key`).then((answer) => {
+          if (answer.status !== 200) reject(new Error(`first answer ${answer.status}`));
+          resolve({
+            url,
+            output,
+            stop: () => {
+              child.kill('SIGTERM');
+              return exited;
+            },
+          });
+        }, reject);
       }
     });
     void exited.then((code) =>
