@@ -1,7 +1,7 @@
 // The chat list and the shell around it: finding a user and opening the chat, conversations
 // that another user starts appearing live, and the tab bar following the pages.
 import { describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { newPhoneContext } from './support/browser.ts';
 import type { TestServer } from './support/server.ts';
 import { useAppWorld } from './support/world.ts';
@@ -141,6 +141,78 @@ describe('chat list', () => {
       .poll(() => page.getByTestId('tab-calls').getAttribute('aria-selected'))
       .toBe('true');
     await expect(page.getByTestId('call-row').count()).resolves.toBe(5);
+    await context.close();
+  });
+});
+
+describe('user search', () => {
+  it('shows progress until the answer, then only the answer for the current text', async () => {
+    const ann = await registerViaApi(server.baseUrl, { first_name: 'Ann', last_name: 'Early' });
+    const { context, page } = await signedIn();
+    const held: Array<{ query: string; route: Route }> = [];
+    await page.route('**/users/search**', (route) => {
+      held.push({ query: new URL(route.request().url()).searchParams.get('query')!, route });
+    });
+    const field = page.getByLabel('Search username...');
+    await field.fill(String(ann.user.username));
+    await page.getByTestId('search-progress').waitFor();
+    await expect.poll(() => held.length).toBe(1);
+    await expect(page.getByText('No users found').count()).resolves.toBe(0);
+
+    // A second text while the first is still out; its answer comes first, the first one late.
+    await field.fill('nobody-by-this-name');
+    await expect.poll(() => held.length).toBe(2);
+    await held[1]!.route.fulfill({ json: { users: [] } });
+    await page.getByText('No users found').waitFor();
+    await held[0]!.route.continue();
+    await page.waitForLoadState('networkidle');
+    await expect(page.getByTestId('search-result-row').count()).resolves.toBe(0);
+    await expect(page.getByText('No users found').isVisible()).resolves.toBe(true);
+    await context.close();
+  });
+
+  it.each<[string, (route: Route) => Promise<void>, string]>([
+    [
+      'no answer at all',
+      (route) => route.abort('internetdisconnected'),
+      "Can't reach the server. Check your connection and try again.",
+    ],
+    [
+      "the server's refusal",
+      (route) => route.fulfill({ status: 503, json: { detail: 'Search is resting' } }),
+      'Search is resting',
+    ],
+  ])('shows %s instead of "No users found"', async (_label, answer, shown) => {
+    const { context, page } = await signedIn();
+    await page.route('**/users/search**', answer);
+    await page.getByLabel('Search username...').fill('someone');
+    await expect.poll(() => page.getByTestId('search-error').textContent()).toBe(shown);
+    await expect(page.getByText('No users found').count()).resolves.toBe(0);
+    await context.close();
+  });
+
+  it('shows the whole conversation list again after a search, and after opening a found chat', async () => {
+    const other = await registerViaApi(server.baseUrl, { first_name: 'Olga' });
+    const { context, page } = await signedIn();
+    await seedConversations(page, 30);
+    await page.reload();
+    const rows = page.getByTestId('conversation-row');
+    await rows.first().waitFor();
+    const before = await rows.count();
+    expect(before).toBeGreaterThan(5);
+
+    const field = page.getByLabel('Search username...');
+    await field.fill('nobody-by-this-name');
+    await page.getByText('No users found').waitFor();
+    await field.fill('');
+    await expect.poll(() => rows.count()).toBe(before);
+
+    await field.fill(String(other.user.username));
+    await page.getByTestId('search-result-row').click();
+    await page.getByTestId('chat-route').waitFor();
+    await page.goBack();
+    await expect.poll(() => page.getByTestId('chat-route').count()).toBe(0);
+    await expect.poll(() => rows.count()).toBe(before);
     await context.close();
   });
 });

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
   credentialsProblem,
-  SERVER_UNREACHABLE,
   submitAuth,
   type AuthDeps,
   type AuthFields,
 } from '../../src/features/auth/authSubmit.ts';
+import { SERVER_UNREACHABLE } from '../../src/shared/text/failureText.ts';
 
 const fields = (over: Partial<AuthFields> = {}): AuthFields => ({
   email: ' ann@example.org ',

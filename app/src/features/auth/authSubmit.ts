@@ -1,5 +1,6 @@
 // What the main button of the auth screen does, apart from the screen itself: check the
 // inputs, call the server, store the session and start the live channel.
+import { failureText } from '../../shared/text/failureText.ts';
 
 export type AuthMode = 'login' | 'register';
 
@@ -30,27 +31,9 @@ export type AuthOutcome = { ok: true } | { ok: false; message: string };
 
 export const MISSING_CREDENTIALS = 'Email and password are required';
 export const MISSING_NAMES = 'Username and First Name are required';
-export const SERVER_UNREACHABLE = "Can't reach the server. Check your connection and try again.";
-
-/**
- * A request that never got an answer: the network layer rejects with a TypeError ("Failed to
- * fetch") or a timeout, while every answer the server gives becomes a plain Error with its text.
- */
-export function isTransportFailure(error: unknown): boolean {
-  if (error instanceof TypeError) return true;
-  const name = (error as { name?: unknown } | null)?.name;
-  return name === 'TimeoutError' || name === 'NetworkError';
-}
-
 /** The check made before the screen turns busy: e-mail trimmed, password exactly as typed. */
 export function credentialsProblem(fields: AuthFields): string | null {
   return fields.email.trim() === '' || fields.password === '' ? MISSING_CREDENTIALS : null;
-}
-
-export function errorText(error: unknown, fallback: string): string {
-  const raw = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  const text = raw.split('Exception: ').join('');
-  return text.trim() === '' ? fallback : text;
 }
 
 export async function submitAuth(
@@ -91,10 +74,9 @@ export async function submitAuth(
     void deps.connectWebSocket(token);
     return { ok: true };
   } catch (error) {
-    if (isTransportFailure(error)) return { ok: false, message: SERVER_UNREACHABLE };
     return {
       ok: false,
-      message: errorText(error, mode === 'login' ? 'Login failed' : 'Registration failed'),
+      message: failureText(error, mode === 'login' ? 'Login failed' : 'Registration failed'),
     };
   }
 }

@@ -1,5 +1,6 @@
 // The first tab: the stored conversations, newest first, and the user search.
 import { useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { ApiService } from '../../core/services/apiService.ts';
 import { apiConfig } from '../../core/services/api/config.ts';
@@ -16,12 +17,14 @@ import { ChatItem } from '../../shared/components/ChatItem.tsx';
 import { ChatBubbleIcon, SearchIcon } from '../../shared/components/icons.tsx';
 import { precacheImage } from '../../shared/components/imageCache.ts';
 import { PullToRefresh } from '../../shared/components/PullToRefresh.tsx';
+import { Spinner } from '../../shared/components/Spinner.tsx';
 import { useNotifier } from '../../shared/hooks/useNotifier.ts';
 import { useNavigator } from '../../shared/navigation/navigator.tsx';
 import { chatListTimeText, searchResultName } from './chatListText.ts';
 import type { Conversation } from '../../core/models/conversation.ts';
 import { useChatList } from './useChatList.ts';
 import type { SearchUser } from './useChatList.ts';
+import type { UserSearchState } from './userSearch.ts';
 import './ChatListScreen.css';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -32,11 +35,10 @@ export function ChatListScreen() {
   const navigator = useNavigator();
   const presence = useNotifier(ApiService.presenceStatus);
   const searchInput = useRef<HTMLInputElement>(null);
-  const scrollerRef = useRef<HTMLDivElement>(null);
+  // Held as state: the scroller is a new element each time the list comes back from a search.
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const base = apiConfig.restBaseUrl;
 
-  useEffect(() => setScroller(scrollerRef.current), []);
   useEffect(() => {
     if (!state.loaded) return;
     // Marks the first paint of the list for the start-up benchmark.
@@ -111,22 +113,12 @@ export function ChatListScreen() {
       </div>
       {state.searching ? (
         <div className="chat-list-body" data-testid="search-results">
-          {state.results.length === 0 ? (
-            <p className="chat-list-none">No users found</p>
-          ) : (
-            <Virtuoso
-              className="chat-list-virtuoso"
-              data={state.results}
-              computeItemKey={(i, u) => text(u.id) || String(i)}
-              itemContent={searchRow}
-              components={{ Footer: ListEndSpace }}
-            />
-          )}
+          <SearchBody state={state.search} row={searchRow} />
         </div>
       ) : (
         <PullToRefresh
           onRefresh={state.refresh}
-          scrollerRef={scrollerRef}
+          scrollerRef={setScroller}
           className="chat-list-body"
           testId="conversation-list"
         >
@@ -151,6 +143,45 @@ export function ChatListScreen() {
           ) : null}
         </PullToRefresh>
       )}
+    </div>
+  );
+}
+
+/** The search's body: progress, its error, "No users found" for an empty answer, or the users. */
+function SearchBody({
+  state,
+  row,
+}: {
+  state: UserSearchState;
+  row: (index: number, user: SearchUser) => ReactNode;
+}) {
+  const progress =
+    state.status === 'running' ? (
+      <div className="chat-list-searching" role="status" data-testid="search-progress">
+        <Spinner size="small" />
+        <span>Searching…</span>
+      </div>
+    ) : null;
+  if (state.status === 'failed') {
+    return (
+      <p className="chat-list-none chat-list-search-error" role="alert" data-testid="search-error">
+        {state.error}
+      </p>
+    );
+  }
+  if (state.results.length === 0) {
+    return progress ?? <p className="chat-list-none">No users found</p>;
+  }
+  return (
+    <div className="chat-list-search-results">
+      {progress}
+      <Virtuoso
+        className="chat-list-virtuoso"
+        data={state.results as SearchUser[]}
+        computeItemKey={(i, u) => text(u.id) || String(i)}
+        itemContent={row}
+        components={{ Footer: ListEndSpace }}
+      />
     </div>
   );
 }

@@ -1,5 +1,5 @@
 // The chat list's state: the stored conversations (re-read on every change of the collection),
-// the debounced user search, pull-to-refresh and opening a chat.
+// the user search (userSearch.ts), pull-to-refresh and opening a chat.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiService } from '../../core/services/apiService.ts';
 import { DbService } from '../../core/services/dbService.ts';
@@ -7,16 +7,18 @@ import { conversationsByLastMessageTime } from '../../core/services/messageQueri
 import { PushNotificationService } from '../../core/services/pushNotificationService.ts';
 import { DebugLog } from '../../core/platform/debugLog.ts';
 import type { Conversation } from '../../core/models/conversation.ts';
+import { useNotifier } from '../../shared/hooks/useNotifier.ts';
+import { failureText } from '../../shared/text/failureText.ts';
+import { UserSearch } from './userSearch.ts';
+import type { UserSearchState } from './userSearch.ts';
 
-export const SEARCH_DELAY_MS = 500;
-
-export type SearchUser = Record<string, unknown>;
+export type { SearchUser } from './userSearch.ts';
 
 export interface ChatListState {
   conversations: Conversation[];
   loaded: boolean;
   searching: boolean;
-  results: SearchUser[];
+  search: UserSearchState;
   query: string;
   onSearchChanged(text: string): void;
   clearSearch(): void;
@@ -26,11 +28,20 @@ export interface ChatListState {
 export function useChatList(): ChatListState {
   const [conversations, setConversations] = useState<Conversation[]>([]);
   const [loaded, setLoaded] = useState(false);
-  const [searching, setSearching] = useState(false);
-  const [results, setResults] = useState<SearchUser[]>([]);
-  const [query, setQuery] = useState('');
   const shown = useRef(true);
-  const pending = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const [search] = useState(
+    () =>
+      new UserSearch({
+        searchUsers: (query) => ApiService.searchUsers(query),
+        timers: {
+          setTimeout: (fn, ms) => setTimeout(fn, ms),
+          clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+        },
+        errorText: (error) => failureText(error, 'User search failed'),
+        log: (prefix, error) => DebugLog.write(prefix, error),
+      }),
+  );
+  const searchState = useNotifier(search.state);
 
   const _loadConversations = useCallback(async () => {
     const list = await conversationsByLastMessageTime(DbService.database);
@@ -51,38 +62,12 @@ export function useChatList(): ChatListState {
     return () => {
       shown.current = false;
       unsubscribe();
-      if (pending.current) clearTimeout(pending.current);
-      pending.current = null;
     };
   }, [_loadConversations]);
-
-  const onSearchChanged = useCallback((text: string) => {
-    setQuery(text);
-    if (pending.current) clearTimeout(pending.current);
-    pending.current = null;
-    if (text === '') {
-      setSearching(false);
-      setResults([]);
-      return;
-    }
-    setSearching(true);
-    pending.current = setTimeout(() => {
-      pending.current = null;
-      ApiService.searchUsers(text.trim()).then(
-        (users) => {
-          if (shown.current) setResults(users as SearchUser[]);
-        },
-        (error: unknown) => DebugLog.write('Search error: ', error),
-      );
-    }, SEARCH_DELAY_MS);
-  }, []);
-
-  const clearSearch = useCallback(() => {
-    if (pending.current) clearTimeout(pending.current);
-    pending.current = null;
-    setQuery('');
-    setSearching(false);
-  }, []);
+  useEffect(() => {
+    search.open();
+    return () => search.dispose();
+  }, [search]);
 
   const refresh = useCallback(async () => {
     await PushNotificationService.refreshServerTokenIfAuthorized();
@@ -94,11 +79,11 @@ export function useChatList(): ChatListState {
   return {
     conversations,
     loaded,
-    searching,
-    results,
-    query,
-    onSearchChanged,
-    clearSearch,
+    searching: searchState.searching,
+    search: searchState,
+    query: searchState.query,
+    onSearchChanged: (text) => search.onChanged(text),
+    clearSearch: () => search.clear(),
     refresh,
   };
 }

@@ -1,7 +1,7 @@
 // Pull down at the top of a list to refresh. It listens to the touches on its own scroller, so
 // a list shorter than the screen (or an empty state) can be pulled too.
-import { useEffect, useRef, useState } from 'react';
-import type { ReactNode, RefObject } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
 import './PullToRefresh.css';
 
 const TRIGGER_PX = 72;
@@ -16,15 +16,22 @@ export function PullToRefresh({
 }: {
   onRefresh: () => Promise<void>;
   children: ReactNode;
-  /** The scrolling element, shared with a virtualised list inside. */
-  scrollerRef?: RefObject<HTMLDivElement | null>;
+  /** Hears of the scrolling element (and of its removal), for a virtualised list inside. */
+  scrollerRef?: (element: HTMLDivElement | null) => void;
   className?: string;
   testId?: string;
 }) {
-  const ownRef = useRef<HTMLDivElement>(null);
-  const ref = scrollerRef ?? ownRef;
+  const ref = useRef<HTMLDivElement>(null);
+  const onScroller = useRef(scrollerRef);
+  useEffect(() => {
+    onScroller.current = scrollerRef;
+  });
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
+  const attach = useCallback((el: HTMLDivElement | null) => {
+    ref.current = el;
+    onScroller.current?.(el);
+  }, []);
   const refreshRef = useRef(onRefresh);
   useEffect(() => {
     refreshRef.current = onRefresh;
@@ -86,7 +93,7 @@ export function PullToRefresh({
   }, [ref]);
 
   return (
-    <div className={`ptr-scroller ${className ?? ''}`} ref={ref} data-testid={testId}>
+    <div className={`ptr-scroller ${className ?? ''}`} ref={attach} data-testid={testId}>
       <div
         className="ptr-indicator"
         style={{ height: pull, opacity: pull > 0 ? 1 : 0 }}
