@@ -11,7 +11,9 @@ import Fastify, {
 import multipart from '@fastify/multipart';
 import pino from 'pino';
 import { defaultConfig, type ServerConfig } from './config.ts';
-import { LoginThrottle } from './auth/loginThrottle.ts';
+import { LocalLoginLimiter } from './limits/loginLimiter.ts';
+import { LocalRateLimiter } from './limits/rateLimiter.ts';
+import { HashQueue } from './limits/hashQueue.ts';
 import { LocalBus } from './bus/localBus.ts';
 import { LocalChannelRegistry } from './limits/channelRegistry.ts';
 import { PresenceTracker } from './domain/presence.ts';
@@ -53,6 +55,7 @@ export interface BuiltServer {
 }
 
 const MAX_JSON_BODY = 1024 * 1024;
+const HOUR_MS = 60 * 60 * 1000;
 
 export async function buildServer(
   partial: Partial<ServerConfig> = {},
@@ -110,11 +113,14 @@ export async function buildServer(
     store,
     bus,
     presence: new PresenceTracker(),
-    throttle: new LoginThrottle(
+    logins: new LocalLoginLimiter(
       config.loginMaxFailures,
-      config.loginMaxFailures * 4,
+      config.loginMaxAddressFailures,
       config.loginWindowMs,
     ),
+    registrations: new LocalRateLimiter(config.registrationsPerHour, HOUR_MS),
+    uploads: new LocalRateLimiter(config.uploadsPerHour, HOUR_MS),
+    hashes: new HashQueue(config.hashConcurrency, config.hashQueue),
     channels: new LocalChannelRegistry(config.channelsPerSession, config.channelsPerAccount),
     push: new PushService(store, sender, app.log, config.pushAllowHttp, vapid.publicKey),
     mediaDir,

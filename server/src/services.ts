@@ -4,7 +4,9 @@ import type { ServerConfig } from './config.ts';
 import type { Store } from './store/store.ts';
 import type { Bus } from './bus/bus.ts';
 import type { PresenceTracker } from './domain/presence.ts';
-import type { LoginThrottle } from './auth/loginThrottle.ts';
+import type { LoginLimiter } from './limits/loginLimiter.ts';
+import type { RateLimiter } from './limits/rateLimiter.ts';
+import type { HashQueue } from './limits/hashQueue.ts';
 import type { PushService } from './push/pushService.ts';
 import type { ChannelRegistry } from './limits/channelRegistry.ts';
 
@@ -13,7 +15,14 @@ export interface Services {
   store: Store;
   bus: Bus;
   presence: PresenceTracker;
-  throttle: LoginThrottle;
+  /** Failed logins, per account and address pair and per address. */
+  logins: LoginLimiter;
+  /** Registrations per client address. */
+  registrations: RateLimiter;
+  /** Uploads per user. */
+  uploads: RateLimiter;
+  /** Bounds the password hashes computed at once. */
+  hashes: HashQueue;
   push: PushService;
   /** Open live channels, bounded per session and per account. */
   channels: ChannelRegistry;

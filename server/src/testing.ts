@@ -1,5 +1,5 @@
 // Starts a real server for integration tests: 127.0.0.1, a free port, a fresh temporary
-// DATA_DIR and a cheap password hash.
+// DATA_DIR, a cheap password hash and no limit on registrations.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -45,6 +45,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       dataDir,
       appDir: options.appDir ?? '',
       scryptN: 2 ** 10,
+      // Tests register many users from one address; the tests of that limit set their own.
+      registrationsPerHour: 0,
       logLevel: options.onLog ? 'debug' : 'warn',
       ...options.config,
     },

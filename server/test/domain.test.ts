@@ -1,7 +1,7 @@
 // The pure rules: time texts and cursors, file recognition, byte ranges, presence, push size
 // and the login limit.
 import { describe, expect, it } from 'vitest';
-import { LoginThrottle } from '../src/auth/loginThrottle.ts';
+import { FIRST_DELAY_MS, LocalLoginLimiter } from '../src/limits/loginLimiter.ts';
 import { hashPassword, verifyPassword } from '../src/auth/passwords.ts';
 import { sniff } from '../src/domain/mediaTypes.ts';
 import { PresenceTracker } from '../src/domain/presence.ts';
@@ -128,15 +128,47 @@ describe('push payload', () => {
 });
 
 describe('login limit', () => {
-  it('refuses after the limit and allows again once the window has passed', () => {
+  it('delays one pair more with every failure, leaves other addresses alone, forgets after the window', async () => {
     let now = 0;
-    const t = new LoginThrottle(2, 8, 1000, () => now);
-    t.failed('e', '1.1.1.1');
-    t.failed('e', '1.1.1.1');
-    expect(t.blocked('e', '2.2.2.2')).toBe(true);
-    expect(t.blocked('other', '2.2.2.2')).toBe(false);
-    now = 1001;
-    expect(t.blocked('e', '1.1.1.1')).toBe(false);
+    const limit = new LocalLoginLimiter(2, 100, 60_000, () => now);
+    const fail = async (email: string, address: string) => {
+      expect(await limit.begin(email, address)).toBe(0);
+      await limit.end(email, address, 'failed');
+    };
+    await fail('e', '1.1.1.1');
+    await fail('e', '1.1.1.1'); // the free failures are used up
+    const waits: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const wait = await limit.begin('e', '1.1.1.1');
+      waits.push(wait);
+      now += wait - 1;
+      expect(await limit.begin('e', '1.1.1.1')).toBe(1); // not a moment before
+      now += 1;
+      await fail('e', '1.1.1.1');
+      // The owner elsewhere is never held up.
+      expect(await limit.begin('e', '2.2.2.2')).toBe(0);
+      await limit.end('e', '2.2.2.2', 'succeeded');
+    }
+    expect(waits).toEqual([1, 2, 4, 8, 16].map((n) => n * FIRST_DELAY_MS));
+    now += 60_001;
+    expect(await limit.begin('e', '1.1.1.1')).toBe(0);
+  });
+
+  it('bounds one address over all accounts, and success resets only its own pair', async () => {
+    let now = 0;
+    const limit = new LocalLoginLimiter(3, 5, 60_000, () => now);
+    for (let i = 0; i < 5; i++) {
+      expect(await limit.begin(`user${i}`, '1.1.1.1')).toBe(0);
+      await limit.end(`user${i}`, '1.1.1.1', i === 4 ? 'succeeded' : 'failed');
+    }
+    expect(await limit.begin('user9', '1.1.1.1')).toBe(0); // the success counted for no one
+    await limit.end('user9', '1.1.1.1', 'failed');
+    expect(await limit.begin('user10', '1.1.1.1')).toBeGreaterThan(0); // 5 failures
+    expect(await limit.begin('user10', '3.3.3.3')).toBe(0);
+    await limit.end('user10', '3.3.3.3', 'unchecked'); // an attempt that never compared
+    expect(await limit.begin('user10', '3.3.3.3')).toBe(0);
+    now += 60_001;
+    expect(await limit.begin('user11', '1.1.1.1')).toBe(0);
   });
 });
 

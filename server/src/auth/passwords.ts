@@ -29,3 +29,9 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const actual = await derive(password, Buffer.from(salt, 'base64url'), +n, +r, +p);
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
+
+/** The scrypt cost a stored hash was made with (0 when it is not one of ours). */
+export function hashCost(stored: string): number {
+  const [scheme, n] = stored.split('$');
+  return scheme === 'scrypt' && n && /^\d+$/.test(n) ? Number(n) : 0;
+}

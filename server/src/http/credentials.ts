@@ -3,6 +3,7 @@
 import type { FastifyRequest } from 'fastify';
 import { tokenHash } from '../auth/sessions.ts';
 import { fail } from './errors.ts';
+import { nowMicros } from '../domain/time.ts';
 import type { Services } from '../services.ts';
 
 export interface Caller {
@@ -29,7 +30,9 @@ export function tokenFromRequest(request: FastifyRequest, formToken?: string): s
 export async function callerOfToken(s: Services, token: string | null): Promise<Caller | null> {
   if (!token || token.length > 200) return null;
   const hash = tokenHash(token);
-  const userId = await s.store.sessionUser(hash);
+  const idle = s.config.sessionIdleMs;
+  const usedAfter = idle > 0 ? nowMicros() - idle * 1000 : Number.NEGATIVE_INFINITY;
+  const userId = await s.store.sessionUser(hash, usedAfter);
   return userId ? { userId, tokenHash: hash } : null;
 }
 

@@ -1,7 +1,7 @@
 // Registration, login and logout.
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { hashPassword, verifyPassword } from '../auth/passwords.ts';
+import { hashCost, hashPassword, verifyPassword } from '../auth/passwords.ts';
 import { newSessionToken, tokenHash } from '../auth/sessions.ts';
 import { normaliseEmail, registrationProblem } from '../domain/validation.ts';
 import { authenticate } from '../http/credentials.ts';
@@ -18,6 +18,7 @@ import {
 import { ownUser } from '../http/views.ts';
 import { ConflictError } from '../store/store.ts';
 import type { UserRecord } from '../store/store.ts';
+import type { LoginOutcome } from '../limits/loginLimiter.ts';
 import type { Services } from '../services.ts';
 import { Paths, type SessionAnswer, type SuccessAnswer } from '@plumwick/protocol';
 
@@ -60,12 +61,18 @@ export async function authRoutes(app: FastifyInstance, s: Services): Promise<voi
         description:
           'multipart/form-data text fields: "email", "username" (3-32 of a-z, 0-9, "_", "."), ' +
           '"password" (at least 8 characters), "phone", "first_name", "last_name". ' +
-          'A taken e-mail or user name is 409.',
+          'A taken e-mail or user name is 409. Registrations per client address are limited ' +
+          '(429 with Retry-After); 503 means the server is busy hashing passwords.',
         consumes: ['multipart/form-data'],
-        response: { 200: sessionAnswer, ...errors(400, 409) },
+        response: { 200: sessionAnswer, ...errors(400, 409, 429, 503) },
       },
     },
-    async (request): Promise<SessionAnswer> => {
+    async (request, reply): Promise<SessionAnswer> => {
+      if (!(await s.registrations.take(request.ip))) {
+        const wait = await s.registrations.retryAfterMs(request.ip);
+        reply.header('Retry-After', String(Math.max(1, Math.ceil(wait / 1000))));
+        fail(429, 'Too many registrations from this address, try again later');
+      }
       const body = await readMultipart(request, s.tmpDir, {
         fields: REGISTER_FIELDS,
         files: [],
@@ -82,7 +89,9 @@ export async function authRoutes(app: FastifyInstance, s: Services): Promise<voi
       };
       const problem = registrationProblem(input);
       if (problem) fail(400, problem);
-      const passwordHash = await hashPassword(input.password, s.config.scryptN);
+      // Cheap refusals come before the dear hash, so that a flood of them costs next to nothing.
+      if (await s.store.userByEmail(input.email)) fail(409, 'E-mail is already registered');
+      const passwordHash = await s.hashes.run(() => hashPassword(input.password, s.config.scryptN));
       try {
         const user = await s.store.createUser({ id: randomUUID(), ...input, passwordHash });
         return await startSession(user);
@@ -113,34 +122,47 @@ export async function authRoutes(app: FastifyInstance, s: Services): Promise<voi
           required: ['email', 'password'],
           additionalProperties: false,
         },
-        response: { 200: sessionAnswer, ...errors(400, 401, 429) },
+        description:
+          'Failures slow down per account and client address: after a few, each further ' +
+          'attempt from that address must wait a delay that doubles (429 with Retry-After); ' +
+          'the same account from elsewhere is not held up. An address has a higher bound ' +
+          'over all accounts.',
+        response: { 200: sessionAnswer, ...errors(400, 401, 429, 503) },
       },
     },
-    async (request): Promise<SessionAnswer> => {
+    async (request, reply): Promise<SessionAnswer> => {
       const { email: rawEmail, password } = request.body as { email: string; password: string };
       const email = normaliseEmail(rawEmail);
       const address = request.ip;
-      if (!s.throttle.begin(email, address)) {
+      const wait = await s.logins.begin(email, address);
+      if (wait > 0) {
+        reply.header('Retry-After', String(Math.max(1, Math.ceil(wait / 1000))));
         fail(429, 'Too many failed login attempts, try again later');
       }
-      let user: UserRecord | null;
+      let user: UserRecord | null = null;
       let ok = false;
+      let outcome: LoginOutcome = 'unchecked';
       try {
         user = await s.store.userByEmail(email);
-        if (user) {
-          ok = await verifyPassword(password, user.passwordHash);
+        const stored = user?.passwordHash;
+        if (stored) {
+          ok = await s.hashes.run(() => verifyPassword(password, stored));
         } else {
           dummyHash ??= hashPassword('not a password', s.config.scryptN);
-          await verifyPassword(password, await dummyHash);
+          const dummy = await dummyHash;
+          await s.hashes.run(() => verifyPassword(password, dummy));
         }
+        outcome = ok ? 'succeeded' : 'failed';
       } finally {
-        s.throttle.end(email, address);
+        await s.logins.end(email, address, outcome);
       }
-      if (!user || !ok) {
-        s.throttle.failed(email, address);
-        fail(401, 'Invalid email or password');
+      if (!user || !ok) fail(401, 'Invalid email or password');
+      // A hash made at a lower cost than today's setting is made again now that the password
+      // is at hand; it is never known otherwise.
+      if (hashCost(user.passwordHash) < s.config.scryptN) {
+        const upgraded = await s.hashes.run(() => hashPassword(password, s.config.scryptN));
+        await s.store.setPasswordHash(user.id, upgraded);
       }
-      s.throttle.succeeded(email);
       return startSession(user);
     },
   );

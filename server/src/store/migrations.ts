@@ -54,6 +54,9 @@ const STEPS: string[] = [
   `ALTER TABLE partners ADD COLUMN wrote INTEGER NOT NULL DEFAULT 0;
    UPDATE partners SET wrote = 1 WHERE EXISTS (SELECT 1 FROM messages
      WHERE sender_id = partners.user_id AND receiver_id = partners.partner_id);`,
+  // When a session was last used, so that long-idle sessions end.
+  `ALTER TABLE sessions ADD COLUMN used_at INTEGER;
+   UPDATE sessions SET used_at = created_at;`,
 ];
 
 export function migrate(db: Database.Database): void {

@@ -28,6 +28,15 @@ function messageId(storedAt: number): string {
   return `${storedAt.toString(36).padStart(12, '0')}${randomUUID().replace(/-/g, '').slice(0, 20)}`;
 }
 
+interface CachedSession {
+  userId: string;
+  /** Microseconds of the last use, and of the last one written to the file. */
+  usedAt: number;
+  storedUsedAt: number;
+}
+
+const SESSION_USE_WRITE_US = 60 * 60 * 1_000_000;
+
 function pageParams(q: PageQuery) {
   return { userId: q.userId, after: q.after ?? -1, with: q.conversationWith, limit: q.limit };
 }
@@ -85,7 +94,7 @@ export class SqliteStore implements Store {
   // This process is the only writer of the file, so reads of users and sessions can be
   // answered from memory; every write below keeps these in step.
   private readonly users = new BoundedCache<UserRecord>();
-  private readonly sessions = new BoundedCache<string>();
+  private readonly sessions = new BoundedCache<CachedSession>();
   private readonly tokens = new BoundedCache<string[]>();
   private readonly knownPairs = new BoundedCache<true>();
 
@@ -179,23 +188,47 @@ export class SqliteStore implements Store {
     });
   }
 
-  async createSession(tokenHash: string, userId: string): Promise<void> {
+  async setPasswordHash(id: string, passwordHash: string): Promise<void> {
     await this.write(() => {
-      this.sql('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
-        tokenHash,
-        userId,
-        Date.now() * 1000,
-      );
+      this.sql('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, id);
+      this.users.delete(id);
     });
   }
 
-  async sessionUser(tokenHash: string): Promise<string | null> {
-    const cached = this.sessions.get(tokenHash);
-    if (cached) return cached;
-    const r = this.sql('SELECT user_id FROM sessions WHERE token_hash = ?').get(tokenHash) as
-      { user_id: string } | undefined;
-    if (r) this.sessions.set(tokenHash, r.user_id);
-    return r?.user_id ?? null;
+  async createSession(tokenHash: string, userId: string): Promise<void> {
+    const now = Date.now() * 1000;
+    await this.write(() => {
+      this.sql(
+        'INSERT INTO sessions (token_hash, user_id, created_at, used_at) VALUES (?, ?, ?, ?)',
+      ).run(tokenHash, userId, now, now);
+    });
+    this.sessions.set(tokenHash, { userId, usedAt: now, storedUsedAt: now });
+  }
+
+  async sessionUser(tokenHash: string, usedAfter: number): Promise<string | null> {
+    let s = this.sessions.get(tokenHash);
+    if (!s) {
+      const r = this.sql('SELECT user_id, used_at FROM sessions WHERE token_hash = ?').get(
+        tokenHash,
+      ) as { user_id: string; used_at: number | null } | undefined;
+      if (!r) return null;
+      const usedAt = r.used_at ?? 0;
+      s = { userId: r.user_id, usedAt, storedUsedAt: usedAt };
+      this.sessions.set(tokenHash, s);
+    }
+    if (s.usedAt <= usedAfter) {
+      await this.deleteSession(tokenHash);
+      return null;
+    }
+    const now = Date.now() * 1000;
+    s.usedAt = now;
+    if (now - s.storedUsedAt > SESSION_USE_WRITE_US) {
+      s.storedUsedAt = now;
+      this.write(() => {
+        this.sql('UPDATE sessions SET used_at = ? WHERE token_hash = ?').run(now, tokenHash);
+      }).catch(() => undefined); // a lost update only makes the session look older
+    }
+    return s.userId;
   }
 
   async deleteSession(tokenHash: string): Promise<boolean> {

@@ -79,9 +79,15 @@ export interface Store {
     change: { avatarUrl?: string; coverUrl?: string },
   ): Promise<UserRecord | null>;
   setLastSeen(id: string, micros: number): Promise<void>;
+  setPasswordHash(id: string, passwordHash: string): Promise<void>;
 
   createSession(tokenHash: string, userId: string): Promise<void>;
-  sessionUser(tokenHash: string): Promise<string | null>;
+  /**
+   * The user of a session used since `usedAfter` (microseconds), recording this use; null for
+   * an unknown session or one idle for longer (which then ends). The recorded time may lag the
+   * last use by up to an hour, so that requests do not each cost a write.
+   */
+  sessionUser(tokenHash: string, usedAfter: number): Promise<string | null>;
   /** Ends a session, together with the push tokens registered through it. */
   deleteSession(tokenHash: string): Promise<boolean>;
 

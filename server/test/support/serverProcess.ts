@@ -9,6 +9,7 @@ const server = await startServer({
   port: 0,
   dataDir,
   scryptN: 2 ** 10,
+  registrationsPerHour: 0,
   logLevel: 'error',
 });
 console.log(JSON.stringify({ url: server.url }));
