@@ -68,7 +68,14 @@ async function runServer(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'plumwick-bench-'));
   const { Writable } = await import('node:stream');
   const started = await startServer(
-    { host: '127.0.0.1', port: 0, dataDir, scryptN: 2 ** 10, registrationsPerHour: 0, logLevel: 'info' },
+    {
+      host: '127.0.0.1',
+      port: 0,
+      dataDir,
+      scryptN: 2 ** 10,
+      registrationsPerHour: 0,
+      logLevel: 'info',
+    },
     { logStream: new Writable({ write: (_c, _e, done) => done() }) },
   );
   console.log(JSON.stringify({ port: started.port }));
