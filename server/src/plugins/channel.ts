@@ -42,7 +42,7 @@ export const CLOSE_TOO_MANY_FRAMES = 4002; // the client kept on sending far abo
 /** Typing and presence changes pass on at most once per this, the last value winning. */
 export const COALESCE_MS = 1000;
 /** A channel closed by the server that its client does not close in time is cut off. */
-const CLOSE_GRACE_MS = 5000;
+const CLOSE_GRACE_MS = 30_000;
 
 export interface Channels {
   closeSession(tokenHash: string): void;
