@@ -48,6 +48,7 @@ export async function main(): Promise<void> {
 
   try {
     await PushNotificationService.initialize();
+    void PushNotificationService.closeLeftoverVoiceNotifications();
     if (DbService.getToken()) void PushNotificationService.refreshServerTokenIfAuthorized();
   } catch (error) {
     DebugLog.write('Startup Initialization Error: ', error);

@@ -1,12 +1,23 @@
 import { openAsBlob } from 'node:fs';
-import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import {
+  appendFile,
+  mkdir,
+  readFile,
+  readdir,
+  rename,
+  rm,
+  stat,
+  writeFile,
+} from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   DOCUMENTS_DIR,
   SUPPORT_DIR,
   TEMPORARY_DIR,
+  isPartialName,
   splitPath,
   type AppFiles,
+  type AtomicFileWriter,
 } from '../../src/core/platform/files.ts';
 
 // The app's directories inside a folder on disk, for Node tests.
@@ -74,7 +85,7 @@ export class NodeFiles implements AppFiles {
 
   async list(path: string): Promise<string[]> {
     try {
-      return (await readdir(this.diskPath(path))).sort();
+      return (await readdir(this.diskPath(path))).filter((n) => !isPartialName(n)).sort();
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
       throw error;
@@ -85,6 +96,37 @@ export class NodeFiles implements AppFiles {
     const target = this.diskPath(to);
     await mkdir(join(target, '..'), { recursive: true });
     await rename(this.diskPath(from), target);
+  }
+
+  async openWriter(path: string): Promise<AtomicFileWriter> {
+    const target = this.diskPath(path);
+    await mkdir(join(target, '..'), { recursive: true });
+    const part = join(target, '..', `.${splitPath(path).pop()}.part`);
+    await writeFile(part, new Uint8Array(0));
+    let done = false;
+    return {
+      path,
+      write: async (data) => {
+        if (done) throw new Error(`Writer already closed: ${path}`);
+        const bytes =
+          typeof data === 'string'
+            ? data
+            : data instanceof Blob
+              ? new Uint8Array(await data.arrayBuffer())
+              : new Uint8Array(data);
+        await appendFile(part, bytes);
+      },
+      close: async () => {
+        if (done) return;
+        done = true;
+        await rename(part, target);
+      },
+      abort: async () => {
+        if (done) return;
+        done = true;
+        await rm(part, { force: true });
+      },
+    };
   }
 
   private async _stat(path: string) {

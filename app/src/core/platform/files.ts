@@ -24,6 +24,20 @@ export interface AppFiles {
    * temporary name and then moved is written atomically.
    */
   move(from: string, to: string): Promise<void>;
+  /**
+   * A file written piece by piece that appears only when closed: until `close` resolves no
+   * reader sees a partial file, and `abort` leaves nothing behind (not even an empty file).
+   */
+  openWriter(path: string): Promise<AtomicFileWriter>;
+}
+
+export interface AtomicFileWriter {
+  readonly path: string;
+  write(data: Blob | ArrayBuffer | Uint8Array | string): Promise<void>;
+  /** Commits the written bytes under the path. */
+  close(): Promise<void>;
+  /** Drops everything written; never fails. */
+  abort(): Promise<void>;
 }
 
 export const DOCUMENTS_DIR = '/documents';
@@ -38,6 +52,11 @@ export function splitPath(path: string): string[] {
 
 export function joinPath(...parts: string[]): string {
   return '/' + parts.flatMap((part) => splitPath(part)).join('/');
+}
+
+/** The hidden sibling a writer fills before it commits; never listed. */
+export function isPartialName(name: string): boolean {
+  return name.startsWith('.') && name.endsWith('.part');
 }
 
 function isNotFound(error: unknown): boolean {
@@ -118,7 +137,7 @@ export class OpfsFiles implements AppFiles {
       const dir = await this._dir(splitPath(path), false);
       const names: string[] = [];
       for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
-        names.push(name);
+        if (!isPartialName(name)) names.push(name);
       }
       return names.sort();
     } catch (error) {
@@ -144,6 +163,56 @@ export class OpfsFiles implements AppFiles {
       await target.removeEntry(name).catch(() => undefined);
       await movable.move(target, name);
     }
+  }
+
+  async openWriter(path: string): Promise<AtomicFileWriter> {
+    // The bytes go to a hidden sibling and are moved under the real name on close, so the path
+    // never names a partial recording (createWritable alone would leave an empty file there).
+    const parts = splitPath(path);
+    const name = parts.pop();
+    if (!name) throw new Error(`Not a file path: ${path}`);
+    const dir = await this._dir(parts, true);
+    const partName = `.${name}.part`;
+    const handle = await dir.getFileHandle(partName, { create: true });
+    const writable = await handle.createWritable({ keepExistingData: false });
+    let done = false;
+    const removePart = () => dir.removeEntry(partName).catch(() => undefined);
+    return {
+      path,
+      write: async (data) => {
+        if (done) throw new Error(`Writer already closed: ${path}`);
+        await writable.write(data as FileSystemWriteChunkType);
+      },
+      close: async () => {
+        if (done) return;
+        done = true;
+        try {
+          await writable.close();
+          const movable = handle as FileSystemFileHandle & {
+            move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void>;
+          };
+          if (typeof movable.move === 'function') {
+            await movable.move(dir, name);
+          } else {
+            // Older engines: copy the committed bytes under the final name.
+            const target = await dir.getFileHandle(name, { create: true });
+            const out = await target.createWritable();
+            await out.write(await handle.getFile());
+            await out.close();
+            await removePart();
+          }
+        } catch (error) {
+          await removePart();
+          throw error;
+        }
+      },
+      abort: async () => {
+        if (done) return;
+        done = true;
+        await writable.abort().catch(() => undefined);
+        await removePart();
+      },
+    };
   }
 
   private async _dir(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
