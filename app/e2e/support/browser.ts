@@ -22,8 +22,14 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
-/** `hostPorts` says where the outside hosts of the test listen (see outsideHosts.ts). */
-export function launchChromium(hostPorts: { emoji?: number; gif?: number } = {}): Promise<Browser> {
+/**
+ * `hostPorts` says where the outside hosts of the test listen (see outsideHosts.ts); `extraArgs`
+ * are further switches (such as the file the fake microphone plays).
+ */
+export function launchChromium(
+  hostPorts: { emoji?: number; gif?: number } = {},
+  extraArgs: readonly string[] = [],
+): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     args: [
@@ -34,6 +40,7 @@ export function launchChromium(hostPorts: { emoji?: number; gif?: number } = {})
       '--no-first-run',
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
+      ...extraArgs,
     ],
   });
 }

@@ -10,12 +10,17 @@ export function useAppWorld(
   ready: (server: TestServer, browser: Browser) => void,
   /** Starts the file's outside hosts first and says where they listen. */
   outsideHosts?: () => Promise<{ emoji?: number; gif?: number }>,
+  /** Further Chromium switches for the file. */
+  chromiumArgs?: () => readonly string[],
 ): void {
   let server: TestServer | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
     const ports = (await outsideHosts?.()) ?? {};
-    [server, browser] = await Promise.all([startAppServer(), launchChromium(ports)]);
+    [server, browser] = await Promise.all([
+      startAppServer(),
+      launchChromium(ports, chromiumArgs?.() ?? []),
+    ]);
     ready(server, browser);
   });
   afterAll(async () => {

@@ -118,9 +118,9 @@ describe('sending', () => {
 });
 
 describe('uploads', () => {
-  async function voiceFile(): Promise<string> {
-    await platform.files.writeFile('/documents/voice/take 1.m4a', new Uint8Array(50_000).fill(7));
-    return '/documents/voice/take 1.m4a';
+  async function voiceFile(name = 'take 1.m4a'): Promise<string> {
+    await platform.files.writeFile(`/documents/voice/${name}`, new Uint8Array(50_000).fill(7));
+    return `/documents/voice/${name}`;
   }
 
   it('retries a voice upload answered 404 on "/messages/upload-media" as kind voice in field "media"', async () => {
@@ -140,18 +140,33 @@ describe('uploads', () => {
     const first = await multipartParts(server.requests[0]!);
     expect(first.map((p) => [p.name, p.filename, p.type])).toEqual([
       ['auth_token', null, null],
-      ['audio', 'take 1.m4a', 'audio/mpeg'],
+      ['audio', 'take 1.m4a', 'audio/mp4'],
     ]);
     const second = await multipartParts(server.requests[1]!);
     expect(second.map((p) => [p.name, p.filename, p.type])).toEqual([
       ['auth_token', null, null],
       ['media_kind', null, null],
-      ['media', 'take 1.m4a', 'audio/mpeg'],
+      ['media', 'take 1.m4a', 'audio/mp4'],
     ]);
     expect(second[1]!.content).toBe('voice');
     expect(second[0]!.content).toBe('token-of-me-123');
     expect(second[2]!.content.length).toBe(50_000);
     expect(MediaUploadManager.instance.getProgress('voice_1')).toBe(1);
+  });
+
+  it.each([
+    ['voice_1.webm', 'audio/webm'],
+    ['voice_1.m4a', 'audio/mp4'],
+    ['voice_1.mp3', 'audio/mpeg'],
+    ['voice_1', 'audio/mpeg'],
+  ])('declares a recording named %s as %s', async (name, type) => {
+    server.script = (r) =>
+      r.path === '/messages/upload-audio'
+        ? { status: 200, json: { url: 'https://x/v' } }
+        : undefined;
+    await ApiService.uploadMediaFile('voice_3', await voiceFile(name), 'voice');
+    const parts = await multipartParts(server.requests[0]!);
+    expect(parts[1]!.type).toBe(type);
   });
 
   it.each([

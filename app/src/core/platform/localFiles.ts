@@ -94,6 +94,12 @@ export function contentTypeOfPath(path: string): string {
   return CONTENT_TYPES[ext] ?? 'application/octet-stream';
 }
 
+/** The declared type of a voice upload: from the recording's extension, "audio/mpeg" otherwise. */
+export function voiceContentType(fileName: string): string {
+  const type = contentTypeOfPath(fileName);
+  return type.startsWith('audio/') ? type : 'audio/mpeg';
+}
+
 const CONTENT_TYPES: Record<string, string> = {
   m4a: 'audio/mp4',
   mp4: 'video/mp4',

@@ -17,6 +17,7 @@ import {
 import { Composer } from './Composer.tsx';
 import type { InsertedContent } from './chatRoomSender.ts';
 import { useChatRoomController } from './useChatRoomController.ts';
+import { useVoiceRecorder } from './voice/VoiceRecordingBar.tsx';
 import type { ChatRoomControllerOptions } from './useChatRoomController.ts';
 import './chatRoom.css';
 
@@ -42,6 +43,7 @@ export function ChatRoomScreen({ peerId, peerName, peerAvatarUrl, options }: Cha
   const presence = useNotifier(ApiService.presenceStatus)[peerId];
   const typing = useNotifier(ApiService.typingStatus)[peerId] === true;
   const sender = controller.sender;
+  const voice = useVoiceRecorder(controller);
 
   useBackInterceptor(() => controller.handleBack());
   const onBack = useCallback(() => navigator.maybePop(), [navigator]);
@@ -96,6 +98,7 @@ export function ChatRoomScreen({ peerId, peerName, peerAvatarUrl, options }: Cha
         onInsertedContent={(content: InsertedContent) =>
           logFailure(sender._handleInsertedContent(content))
         }
+        voice={voice}
       />
       <div
         className="chat-emoji-panel-area"

@@ -10,6 +10,7 @@ import { EmojiMessage } from './EmojiMessage.tsx';
 import { MediaPlaceholder } from './MediaPlaceholder.tsx';
 import { messageTimeText } from './formatDate.ts';
 import { chooseMessageView } from './messageView.ts';
+import { _VoiceMessageBubble } from './voice/VoiceMessageBubble.tsx';
 
 function photoCount(n: number): string {
   return n === 1 ? 'Photo' : `${n} photos or videos`;
@@ -29,7 +30,16 @@ export function SingleMessageView({
   const common = { message, isMine, isNewest };
   switch (view.kind) {
     case 'voice':
-      return <MediaPlaceholder label="Voice message" {...common} />;
+      return (
+        <_VoiceMessageBubble
+          audioSource={view.audioUrl}
+          isMine={isMine}
+          time={time}
+          status={message.status}
+          isNewest={isNewest}
+          clientMessageId={message.clientMessageId}
+        />
+      );
     case 'mediaGrid':
       return <MediaPlaceholder label={photoCount(view.items.length)} {...common} />;
     case 'gif':

@@ -2,6 +2,8 @@
 // send/microphone button. It only shows what the chat room's state holds and calls it back.
 import type { ClipboardEvent, DragEvent, KeyboardEvent, RefObject } from 'react';
 import type { InsertedContent } from './chatRoomSender.ts';
+import type { VoiceRecordingController } from './voice/voiceRecordingController.ts';
+import { VoiceRecordingLayer, useMicButton } from './voice/VoiceRecordingBar.tsx';
 import { contentFromTransfer, linkMimeType } from './insertedContent.ts';
 import type { TransferLike } from './insertedContent.ts';
 import {
@@ -26,6 +28,8 @@ export interface ComposerProps {
   onOpenMediaPicker: () => void;
   onPickGif: () => void;
   onInsertedContent: (content: InsertedContent) => void;
+  /** The voice recorder behind the microphone button. */
+  voice?: VoiceRecordingController;
 }
 
 const MAX_LINES = 5;
@@ -33,6 +37,7 @@ const LINE_HEIGHT = 20;
 
 export function Composer(props: ComposerProps) {
   const { inputRef, text, hasText, emojiPanelOpen } = props;
+  const mic = useMicButton(props.voice ?? null, hasText);
 
   // Files and picture links are sent; any other text is typed as usual.
   const handleTransfer = (data: TransferLike | null, prevent: () => void) => {
@@ -69,7 +74,7 @@ export function Composer(props: ComposerProps) {
       onDragOver={(e) => e.preventDefault()}
       onDrop={onDrop}
     >
-      <div className="chat-composer-bar">
+      <div className={`chat-composer-bar${mic.active ? ' voice-input-away' : ''}`}>
         <button
           type="button"
           className="chat-icon-button"
@@ -116,12 +121,15 @@ export function Composer(props: ComposerProps) {
           <AddIcon />
         </button>
       </div>
+      {props.voice ? <VoiceRecordingLayer voice={props.voice} /> : null}
       <button
         type="button"
-        className={`chat-send-button${hasText ? ' chat-send-button-send' : ''}`}
+        className={`chat-send-button voice-mic${hasText ? ' chat-send-button-send' : ''} ${mic.className}`}
         onClick={hasText ? props.onSend : undefined}
         aria-label={hasText ? 'Send' : 'Voice message'}
         data-testid="send-button"
+        style={mic.style}
+        {...mic.handlers}
       >
         <span className="chat-send-icon chat-send-icon-send">
           <SendIcon size={20} />

@@ -2,6 +2,7 @@
 // are streamed from disk; only uploadMediaFile reports progress, into MediaUploadManager.
 import { Paths, isJsonObject } from '@plumwick/protocol';
 import type { HttpResponse } from '../../platform/http.ts';
+import { voiceContentType } from '../../platform/localFiles.ts';
 import { MediaUploadManager } from '../mediaUploadManager.ts';
 import {
   detailText,
@@ -38,11 +39,13 @@ export async function uploadMediaFile(
     const toAudio = endpoint === Paths.uploadAudio;
     const file = await openLocalFile(path);
     const request = new _ProgressMultipartRequest(restUrl(endpoint)).addField('auth_token', token);
+    // A recording is declared as what it is (AAC in MP4, Opus in WebM), from its extension.
+    const voiceType = voiceContentType(filename);
     if (toAudio) {
-      request.addFile('audio', file, filename, 'audio/mpeg');
+      request.addFile('audio', file, filename, voiceType);
     } else {
       request.addField('media_kind', kind);
-      const type = kind === 'voice' ? 'audio/mpeg' : kind === 'video' ? 'video/mp4' : OCTET;
+      const type = kind === 'voice' ? voiceType : kind === 'video' ? 'video/mp4' : OCTET;
       request.addFile('media', file, filename, type);
     }
     request.onProgress = (sent, total) => {

@@ -122,6 +122,10 @@ export class VoicePlaybackController {
     });
   }
 
+  get rateSetting(): VoicePlaybackRate {
+    return this._deps.rate;
+  }
+
   private _update(patch: Partial<VoiceBubbleView>): void {
     if (this._disposed) return;
     this.state.value = { ...this.state.value, ...patch };

@@ -72,6 +72,9 @@ const initialView: VoiceRecordingView = {
   moved: false,
 };
 
+/** What a screen without a recorder shows: always idle. */
+export const idleVoiceState = new Notifier<VoiceRecordingView>(initialView);
+
 /** v = (dBFS + 40) / 40, kept within 0.1 … 1.0. */
 export function levelSample(dbfs: number): number {
   const v = (dbfs + 40) / 40;
@@ -401,6 +404,11 @@ export class VoiceRecordingController {
     this._previewUrl?.release();
     this._previewUrl = null;
     if (this.view.previewPlaying) this._update({ previewPlaying: false });
+  }
+
+  /** The screen is shown (again, after a dispose in a development double mount). */
+  mount(): void {
+    this._disposed = false;
   }
 
   /** The screen closes: ticker, recorder and preview end. A reviewed file stays where it is. */

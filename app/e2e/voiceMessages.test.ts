@@ -1,0 +1,274 @@
+// Voice messages in the built app against the real server, recorded from Chromium's fake
+// microphone playing a tone we write ourselves: hold and release sends, too short and slid-away
+// recordings leave nothing, a locked recording is stopped, reviewed and sent, the trash control
+// discards, and the peer plays what arrives, one message at a time.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { TestServer } from './support/server.ts';
+import { useAppWorld } from './support/world.ts';
+import { snackBarText } from './support/flows.ts';
+import {
+  openChatBySearch,
+  registerUserOnly,
+  signIn,
+  type SignedInUser,
+} from './chatRoomSupport/chatRoomFlows.ts';
+
+/** A 16-bit mono WAV of a 440 Hz tone at half scale. */
+function toneWav(seconds: number, rate = 16_000): Buffer {
+  const samples = Math.round(seconds * rate);
+  const data = Buffer.alloc(samples * 2);
+  for (let i = 0; i < samples; i++) {
+    data.writeInt16LE(Math.round(16_000 * Math.sin((2 * Math.PI * 440 * i) / rate)), i * 2);
+  }
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVE', 8);
+  header.write('fmt ', 12);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(data.length, 40);
+  return Buffer.concat([header, data]);
+}
+
+const fixtureDir = mkdtempSync(join(tmpdir(), 'plumwick-voice-'));
+const tonePath = join(fixtureDir, 'tone.wav');
+writeFileSync(tonePath, toneWav(3));
+afterAll(() => rmSync(fixtureDir, { recursive: true, force: true }));
+
+let server: TestServer;
+let browser: Browser;
+
+useAppWorld(
+  (s, b) => {
+    server = s;
+    browser = b;
+  },
+  undefined,
+  () => [`--use-file-for-fake-audio-capture=${tonePath}`],
+);
+
+/** A finger on the microphone button, through the DevTools protocol. */
+class Finger {
+  private constructor(
+    private readonly _cdp: CDPSession,
+    private readonly _page: Page,
+    private _x: number,
+    private _y: number,
+  ) {}
+
+  static async onMic(user: SignedInUser): Promise<Finger> {
+    const box = await user.page.getByTestId('send-button').boundingBox();
+    if (!box) throw new Error('no microphone button');
+    const cdp = await user.context.newCDPSession(user.page);
+    const finger = new Finger(cdp, user.page, box.x + box.width / 2, box.y + box.height / 2);
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [{ x: finger._x, y: finger._y }],
+    });
+    return finger;
+  }
+
+  async moveBy(dx: number, dy: number, steps = 10): Promise<void> {
+    const from = { x: this._x, y: this._y };
+    for (let i = 1; i <= steps; i++) {
+      this._x = from.x + (dx * i) / steps;
+      this._y = from.y + (dy * i) / steps;
+      await this._cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x: this._x, y: this._y }],
+      });
+      await this._page.waitForTimeout(16);
+    }
+  }
+
+  async lift(): Promise<void> {
+    await this._cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await this._cdp.detach();
+  }
+}
+
+/** The recording bar is up, showing a running duration. */
+async function recordingShown(page: Page): Promise<void> {
+  await page.getByTestId('voice-recording-bar').waitFor();
+}
+
+function voiceBubbles(page: Page) {
+  return page.getByTestId('voice-bubble');
+}
+
+/** Names of the files in the app's voice folder (OPFS). */
+function voiceFolder(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      const dir = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('voice');
+      const names: string[] = [];
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+        names.push(name);
+      }
+      return names.sort();
+    } catch {
+      return [];
+    }
+  });
+}
+
+/** What the server holds for the receiver from that sender. */
+async function serverTexts(receiverToken: string, senderId: string): Promise<string[]> {
+  const res = await fetch(
+    `${server.baseUrl}/messages/incoming?auth_token=${encodeURIComponent(receiverToken)}&conversation_with=${senderId}`,
+  );
+  const body = (await res.json()) as { messages?: { text: string }[] };
+  return (body.messages ?? []).map((m) => m.text);
+}
+
+async function holdAndRelease(user: SignedInUser, ms: number): Promise<void> {
+  const finger = await Finger.onMic(user);
+  await user.page.waitForTimeout(ms);
+  await finger.lift();
+}
+
+describe('voice messages', () => {
+  let ann: SignedInUser;
+  let ben: SignedInUser;
+  let sent = 0;
+
+  beforeAll(async () => {
+    const [a, b] = await Promise.all([
+      registerUserOnly(server.baseUrl, 'ann'),
+      registerUserOnly(server.baseUrl, 'ben'),
+    ]);
+    [ann, ben] = await Promise.all([
+      signIn(browser, server.baseUrl, a),
+      signIn(browser, server.baseUrl, b),
+    ]);
+    await openChatBySearch(ann.page, ben.username);
+    await openChatBySearch(ben.page, ann.username);
+  });
+
+  it('hold 2 s and release: sent at once from the local file, received and played by the peer', async () => {
+    await holdAndRelease(ann, 2000);
+    sent += 1;
+    await expect.poll(() => voiceBubbles(ann.page).count(), { timeout: 10_000 }).toBe(sent);
+    const mine = voiceBubbles(ann.page).last();
+    expect(await mine.getAttribute('data-mine')).toBe('true');
+    await expect
+      .poll(() => mine.getByTestId('message-status').getAttribute('data-status'), {
+        timeout: 15_000,
+      })
+      .not.toBe('sending');
+    // The recording is kept in the app's voice folder, named for what it is.
+    const files = await voiceFolder(ann.page);
+    expect(files).toHaveLength(1);
+    expect(files[0]).toMatch(/^voice_[0-9a-f]+\.(webm|m4a)$/);
+
+    const texts = await serverTexts(ben.token, ann.id);
+    expect(texts).toHaveLength(1);
+    const ext = files[0]!.endsWith('.webm') ? 'weba' : 'm4a';
+    expect(texts[0]).toMatch(new RegExp(`^\\[voice\\]https?://.+\\.${ext}$`));
+
+    await expect.poll(() => voiceBubbles(ben.page).count(), { timeout: 15_000 }).toBe(1);
+    const theirs = voiceBubbles(ben.page).last();
+    expect(await theirs.getAttribute('data-mine')).toBe('false');
+    expect(await theirs.getByTestId('voice-progress').textContent()).toBe('00:00');
+    await theirs.getByTestId('voice-play').click();
+    await expect.poll(() => theirs.getAttribute('data-playing')).toBe('true');
+    await expect
+      .poll(async () =>
+        Number(await theirs.getByTestId('voice-waveform').getAttribute('data-progress')),
+      )
+      .toBeGreaterThan(0);
+    // Played through to the end: the text showed the time moving and the message's length.
+    await expect
+      .poll(() => theirs.getByTestId('voice-progress').textContent(), { timeout: 10_000 })
+      .toMatch(/^00:00 \/ 00:0[1-3]$/);
+    await expect.poll(() => theirs.getAttribute('data-playing'), { timeout: 10_000 }).toBe('false');
+    // The sender's own bubble plays from the local file.
+    await mine.getByTestId('voice-play').click();
+    await expect.poll(() => mine.getAttribute('data-playing')).toBe('true');
+    await mine.getByTestId('voice-play').click();
+    await expect.poll(() => mine.getAttribute('data-playing')).toBe('false');
+  });
+
+  it('slid 100 px to the left the recording is discarded, the hint still "Slide to cancel"', async () => {
+    const finger = await Finger.onMic(ann);
+    await recordingShown(ann.page);
+    await ann.page.waitForTimeout(1200);
+    await finger.moveBy(-100, 0);
+    expect(await ann.page.getByTestId('voice-hint').textContent()).toBe('◀  Slide to cancel');
+    await finger.moveBy(-10, 0, 2);
+    expect(await ann.page.getByTestId('voice-hint').textContent()).toBe('Release to delete');
+    await finger.moveBy(10, 0, 2);
+    await finger.lift();
+    await ann.page.getByTestId('voice-recording-bar').waitFor({ state: 'detached' });
+    expect(await voiceBubbles(ann.page).count()).toBe(sent);
+    await expect.poll(() => voiceFolder(ann.page)).toHaveLength(sent);
+  });
+
+  it('locked, stopped, reviewed and sent', async () => {
+    const finger = await Finger.onMic(ann);
+    await recordingShown(ann.page);
+    await finger.moveBy(0, -120);
+    await finger.lift();
+    const bar = ann.page.getByTestId('voice-recording-bar');
+    expect(await bar.getAttribute('data-state')).toBe('lockedRecording');
+    await ann.page.waitForTimeout(1500);
+    await ann.page.getByTestId('voice-stop').click();
+    await expect.poll(() => bar.getAttribute('data-state')).toBe('review');
+    const duration = await bar.getByTestId('voice-duration').textContent();
+    expect(duration).toMatch(/^00:0[1-3]$/);
+    await bar.getByTestId('voice-preview-control').click();
+    await expect
+      .poll(async () =>
+        Number(await bar.getByTestId('voice-review-waveform').getAttribute('data-progress')),
+      )
+      .toBeGreaterThan(0);
+    await bar.getByTestId('voice-send').click();
+    sent += 1;
+    await bar.waitFor({ state: 'detached' });
+    await expect.poll(() => voiceBubbles(ben.page).count(), { timeout: 15_000 }).toBe(sent);
+  });
+
+  it('starting one voice message pauses the other', async () => {
+    const [first, second] = [voiceBubbles(ben.page).nth(0), voiceBubbles(ben.page).nth(1)];
+    await first.getByTestId('voice-play').click();
+    await expect.poll(() => first.getAttribute('data-playing')).toBe('true');
+    await second.getByTestId('voice-play').click();
+    await expect.poll(() => second.getAttribute('data-playing')).toBe('true');
+    expect(await first.getAttribute('data-playing')).toBe('false');
+    await second.getByTestId('voice-play').click();
+    await expect.poll(() => second.getAttribute('data-playing')).toBe('false');
+  });
+
+  it('the trash control of the locked bar discards the recording', async () => {
+    const finger = await Finger.onMic(ann);
+    await recordingShown(ann.page);
+    await finger.moveBy(0, -120);
+    await finger.lift();
+    await ann.page.waitForTimeout(1200);
+    await ann.page.getByTestId('voice-trash').click();
+    await ann.page.getByTestId('voice-recording-bar').waitFor({ state: 'detached' });
+    await expect.poll(() => voiceFolder(ann.page)).toHaveLength(sent);
+    expect(await voiceBubbles(ann.page).count()).toBe(sent);
+    expect(await serverTexts(ben.token, ann.id)).toHaveLength(sent);
+  });
+
+  // Last: its snack bar would lie over the microphone button for the next test.
+  it('0.9 s says "Message too short" and sends nothing', async () => {
+    await holdAndRelease(ann, 900);
+    expect(await snackBarText(ann.page)).toBe('Message too short');
+    expect(await voiceBubbles(ann.page).count()).toBe(sent);
+    expect(await voiceFolder(ann.page)).toHaveLength(sent);
+  });
+});

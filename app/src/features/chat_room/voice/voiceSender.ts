@@ -1,0 +1,87 @@
+// Sending a recorded voice message: the user's own "[voice]" message is stored (and so shown)
+// at once with its local file, then the file is uploaded and the message is sent with the
+// uploaded URL under the same client id, while a silent notification says it is being sent.
+// Voice sends do not wait in the chat room's send queue.
+import { DebugLog } from '../../../core/platform/debugLog.ts';
+import type { Vibrator } from '../../../core/platform/vibrator.ts';
+
+export const VOICE_MARKER = '[voice]';
+export const VOICE_UPLOAD_FAILED = 'Voice upload failed.';
+
+export interface VoiceSendPorts {
+  upsertOutgoingLocalMessage(clientId: string, text: string, peerId: string): Promise<unknown>;
+  registerLocalPath(clientId: string, path: string): void;
+  /** Uploads the recording; its URL, "" when the server gave none. */
+  uploadVoice(clientId: string, path: string): Promise<string>;
+  sendMessage(
+    peerId: string,
+    text: string,
+    options: { clientMessageId: string; createLocalMessage: false },
+  ): Promise<unknown>;
+  showVoiceSendingProgress(notificationId: string, recipientName: string): Promise<void>;
+  dismissNotification(notificationId: string): Promise<void>;
+  notificationId(clientId: string): string;
+  readonly vibrator: Vibrator;
+  nowMicros(): number;
+  scrollToBottom(): void;
+  showSnack(text: string): void;
+}
+
+let lastClientMicros = 0;
+
+/** "voice_" + the time in microseconds; two recordings in one microsecond still differ. */
+export function newVoiceClientId(nowMicros: number): string {
+  lastClientMicros = Math.max(Math.trunc(nowMicros), lastClientMicros + 1);
+  return `voice_${lastClientMicros}`;
+}
+
+export interface StartedVoiceSend {
+  readonly clientId: string;
+  /** Settles when the upload and send have ended: true when the message was sent. */
+  readonly done: Promise<boolean>;
+}
+
+/**
+ * Stores the local message and returns once it exists; the upload and the send go on in the
+ * background (`done`).
+ */
+export async function _uploadAndSendVoice(
+  ports: VoiceSendPorts,
+  peer: { readonly peerId: string; readonly peerName: string },
+  path: string,
+): Promise<StartedVoiceSend> {
+  const clientId = newVoiceClientId(ports.nowMicros());
+  ports.registerLocalPath(clientId, path);
+  await ports.upsertOutgoingLocalMessage(clientId, VOICE_MARKER + path, peer.peerId);
+  ports.scrollToBottom();
+  const done = deliverVoice(ports, peer, clientId, path);
+  return { clientId, done };
+}
+
+/** The background half: notification, upload, send; every failure ends here, reported. */
+export async function deliverVoice(
+  ports: VoiceSendPorts,
+  peer: { readonly peerId: string; readonly peerName: string },
+  clientId: string,
+  path: string,
+): Promise<boolean> {
+  const notificationId = ports.notificationId(clientId);
+  try {
+    await ports.showVoiceSendingProgress(notificationId, peer.peerName);
+    const url = (await ports.uploadVoice(clientId, path)).trim();
+    // An answer without a URL is a failed upload, not a message that stays "sending" for ever.
+    if (url === '') throw new Error('Empty upload URL');
+    await ports.sendMessage(peer.peerId, VOICE_MARKER + url, {
+      clientMessageId: clientId,
+      createLocalMessage: false,
+    });
+    if (ports.vibrator.hasVibrator()) ports.vibrator.vibrate(30);
+    await ports.dismissNotification(notificationId);
+    return true;
+  } catch (error) {
+    await ports.dismissNotification(notificationId);
+    DebugLog.write('Voice send error: ', error);
+    ports.showSnack(VOICE_UPLOAD_FAILED);
+    return false;
+  }
+}
