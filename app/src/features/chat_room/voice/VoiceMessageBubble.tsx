@@ -7,7 +7,7 @@ import { MediaUploadManager } from '../../../core/services/mediaUploadManager.ts
 import { useNotifier } from '../../../shared/hooks/useNotifier.ts';
 import { MessageStatusTicks } from '../../../shared/components/MessageStatusTicks.tsx';
 import { ACCENT } from '../../../shared/components/MessageBubble.tsx';
-import type { MessageStatus } from '../../chat_list/models/messageStatus.ts';
+import type { MessageStatus } from '../../../core/models/messageStatus.ts';
 import { PauseIcon, PlayIcon } from './voiceIcons.tsx';
 import { VoiceWaveform } from './VoiceWaveform.tsx';
 import {
