@@ -2,10 +2,11 @@
 // at once with its local file, then the file is uploaded and the message is sent with the
 // uploaded URL under the same client id, while a silent notification says it is being sent.
 // Voice sends do not wait in the chat room's send queue.
+import { writeMessageText } from '../../../core/content/messageContent.ts';
 import { DebugLog } from '../../../core/platform/debugLog.ts';
 import type { Vibrator } from '../../../core/platform/vibrator.ts';
 
-export const VOICE_MARKER = '[voice]';
+const voiceText = (location: string) => writeMessageText({ kind: 'voice', location });
 export const VOICE_UPLOAD_FAILED = 'Voice upload failed.';
 
 export interface VoiceSendPorts {
@@ -52,7 +53,7 @@ export async function _uploadAndSendVoice(
 ): Promise<StartedVoiceSend> {
   const clientId = newVoiceClientId(ports.nowMicros());
   ports.registerLocalPath(clientId, path);
-  await ports.upsertOutgoingLocalMessage(clientId, VOICE_MARKER + path, peer.peerId);
+  await ports.upsertOutgoingLocalMessage(clientId, voiceText(path), peer.peerId);
   ports.scrollToBottom();
   const done = deliverVoice(ports, peer, clientId, path);
   return { clientId, done };
@@ -71,7 +72,7 @@ export async function deliverVoice(
     const url = (await ports.uploadVoice(clientId, path)).trim();
     // An answer without a URL is a failed upload, not a message that stays "sending" for ever.
     if (url === '') throw new Error('Empty upload URL');
-    await ports.sendMessage(peer.peerId, VOICE_MARKER + url, {
+    await ports.sendMessage(peer.peerId, voiceText(url), {
       clientMessageId: clientId,
       createLocalMessage: false,
     });
