@@ -218,7 +218,7 @@ describe('user search', () => {
 });
 
 describe('chat list with many conversations', () => {
-  it('keeps the number of row elements bounded and scrolls to the oldest', async () => {
+  it('keeps the number of row elements bounded and pages down to the oldest', async () => {
     const { context, page } = await signedIn();
     await seedConversations(page, 2000);
     await page.reload();
@@ -229,10 +229,36 @@ describe('chat list with many conversations', () => {
     );
     expect(await rows.count()).toBeLessThan(40);
 
+    // The list holds a screenful at first and reads older pages as it reaches its end.
     const list = page.getByTestId('conversation-list');
-    await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-    await page.getByText('Bench User 1999', { exact: true }).waitFor();
+    const oldest = page.getByText('Bench User 1999', { exact: true });
+    let scrolls = 0;
+    while ((await oldest.count()) === 0) {
+      expect(++scrolls).toBeLessThan(100);
+      const height = await list.evaluate((el) => el.scrollHeight);
+      await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+      // Either the next page arrives (the list grows) or the oldest row shows.
+      await page.waitForFunction(
+        ([before]) => {
+          const el = document.querySelector('[data-testid="conversation-list"]');
+          const names = [...document.querySelectorAll('[data-testid="chat-item-name"]')];
+          return (
+            (el?.scrollHeight ?? 0) > before ||
+            names.some((n) => n.textContent === 'Bench User 1999')
+          );
+        },
+        [height],
+      );
+    }
+    expect(scrolls).toBeGreaterThan(1);
     expect(await rows.count()).toBeLessThan(40);
+
+    // Back from a chat, the list is as it was: scrolled down, older pages still there.
+    await oldest.click();
+    await page.getByTestId('chat-route').waitFor();
+    await page.goBack();
+    await expect.poll(() => page.getByTestId('chat-route').count()).toBe(0);
+    await expect(oldest.isVisible()).resolves.toBe(true);
     await context.close();
   });
 });

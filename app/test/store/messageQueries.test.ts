@@ -152,6 +152,15 @@ describe('conversations', () => {
     const list = await conversationsByLastMessageTime(db);
     expect(list.map((c) => c.otherUserId)).toEqual(['u2', 'u1', 'u3']);
     expect(list[0]).toBeInstanceOf(Conversation);
+    for (const [limit, expected] of [
+      [0, []],
+      [1, ['u2']],
+      [2, ['u2', 'u1']],
+      [5, ['u2', 'u1', 'u3']],
+    ] as const) {
+      const page = await conversationsByLastMessageTime(db, limit);
+      expect(page.map((c) => c.otherUserId)).toEqual(expected);
+    }
     expect((await conversationByOtherUser(db, 'u3'))?.lastMessageTime).toBe(10);
     expect(await conversationByOtherUser(db, 'U3')).toBeNull();
   });

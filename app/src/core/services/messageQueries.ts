@@ -129,7 +129,14 @@ export async function conversationByOtherUser(
   return (await db.conversations.where('otherUserId').equals(otherUserId).first()) ?? null;
 }
 
-/** The chat list: every conversation, the most recent first. */
-export function conversationsByLastMessageTime(db: MessageDatabase): Promise<Conversation[]> {
-  return db.conversations.orderBy('lastMessageTime').reverse().toArray();
+/**
+ * The chat list: the conversations, the most recent first; the first `limit` of them when given
+ * (read through the time index, so a screenful costs the same at any number of conversations).
+ */
+export function conversationsByLastMessageTime(
+  db: MessageDatabase,
+  limit?: number,
+): Promise<Conversation[]> {
+  const query = db.conversations.orderBy('lastMessageTime').reverse();
+  return (limit === undefined ? query : query.limit(limit)).toArray();
 }

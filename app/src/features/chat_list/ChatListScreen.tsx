@@ -138,6 +138,8 @@ export function ChatListScreen() {
               data={state.conversations}
               computeItemKey={(_, c) => c.otherUserId}
               itemContent={conversationRow}
+              endReached={state.loadMore}
+              increaseViewportBy={{ top: 0, bottom: 600 }}
               components={{ Footer: ListEndSpace }}
             />
           ) : null}
