@@ -25,6 +25,7 @@ export const Paths = {
   vapidPublicKey: '/push/vapid-public-key',
   chatChannel: '/ws/chat',
   openApi: '/docs/json',
+  asyncApi: '/docs/asyncapi.json',
 } as const;
 
 /** The route patterns of the REST interface (everything but the channel), as the server registers them. */

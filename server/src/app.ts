@@ -33,7 +33,7 @@ import { messageRoutes } from './plugins/messages.ts';
 import { uploadRoutes } from './plugins/uploads.ts';
 import { mediaRoutes } from './plugins/media.ts';
 import { channelRoutes } from './plugins/channel.ts';
-import { docsRoute, registerDocs } from './plugins/docs.ts';
+import { docsRoutes, registerDocs } from './plugins/docs.ts';
 import { staticRoutes } from './plugins/static.ts';
 import type { Services } from './services.ts';
 
@@ -160,7 +160,7 @@ export async function buildServer(
   await messageRoutes(app, services);
   await uploadRoutes(app, services);
   await mediaRoutes(app, services);
-  docsRoute(app);
+  docsRoutes(app, services);
   await staticRoutes(app, config.appDir);
   channels = channelRoutes(app, services);
   await app.ready();

@@ -187,7 +187,7 @@ describe('handshake', () => {
     expect(await attempt(token, origin === 'SELF' ? server.baseUrl : origin)).toBe(expected);
   });
 
-  it('answers a refusal and a plain request without the upgrade with a detail', async () => {
+  it('answers a refused upgrade with a detail, and a plain request with the description', async () => {
     const { token } = await registerUser(server.baseUrl);
     const refused = await new Promise<{ status: number; body: string }>((resolve) => {
       const ws = new WebSocket(`${server.wsUrl}/ws/chat?token=${token}`, {
@@ -203,8 +203,12 @@ describe('handshake', () => {
     expect(refused.status).toBe(403);
     expect(JSON.parse(refused.body)).toEqual({ detail: 'Origin not allowed' });
 
-    const plain = await getJson<{ detail: string }>(`${server.baseUrl}/ws/chat?token=${token}`);
-    expect(plain.status).toBe(426);
-    expect(plain.body.detail).toMatch(/WebSocket/);
+    // Without the upgrade, the address describes the channel.
+    const plain = await getJson<{ asyncapi: string; channels: { chat: { address: string } } }>(
+      `${server.baseUrl}/ws/chat?token=${token}`,
+    );
+    expect(plain.status).toBe(200);
+    expect(plain.body.asyncapi).toMatch(/^3\./);
+    expect(plain.body.channels.chat.address).toBe('/ws/chat');
   });
 });

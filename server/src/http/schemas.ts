@@ -1,4 +1,5 @@
 // JSON schemas shared by the routes: they validate requests and describe the interface.
+import { STATUS_CODES } from 'node:http';
 
 export const errorSchema = {
   type: 'object',
@@ -109,10 +110,13 @@ export const tokenQuery = {
   properties: { auth_token: authTokenField },
 } as const;
 
-export const bearer: { [name: string]: string[] }[] = [{ bearer: [] }, { queryToken: [] }];
+/** Marks a route that needs a session (the description lists every accepted token form). */
+export const bearer: { [name: string]: string[] }[] = [{ bearerAuth: [] }, { authTokenQuery: [] }];
 
 export function errors(...codes: number[]) {
-  return Object.fromEntries(codes.map((c) => [c, errorSchema]));
+  return Object.fromEntries(
+    codes.map((c) => [c, { ...errorSchema, description: STATUS_CODES[c] ?? 'Failure' }]),
+  );
 }
 
 export const successSchema = {
@@ -137,3 +141,12 @@ export function multipartDoc(text: string[], files: string[], required: string[]
     },
   };
 }
+
+/**
+ * The server is not licensed for use by others; "UNLICENSED" is npm's word for that, and its
+ * page says what it means.
+ */
+export const LICENSE = {
+  name: 'UNLICENSED',
+  url: 'https://docs.npmjs.com/cli/v11/configuring-npm/package-json#license',
+};

@@ -9,6 +9,7 @@ import { fail } from '../http/errors.ts';
 import { readMultipart } from '../http/multipart.ts';
 import {
   authTokenField,
+  bearer,
   errors,
   multipartDoc,
   ownUserSchema,
@@ -174,6 +175,7 @@ export async function authRoutes(app: FastifyInstance, s: Services): Promise<voi
         tags: ['auth'],
         summary: 'End the session of the given token',
         querystring: tokenQuery,
+        security: bearer,
         body: {
           type: ['object', 'null'],
           properties: { auth_token: authTokenField },

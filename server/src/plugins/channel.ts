@@ -14,7 +14,8 @@ import {
   type TypingFrame,
 } from '@plumwick/protocol';
 import { callerOfToken, type Caller } from '../http/credentials.ts';
-import { HttpError, fail } from '../http/errors.ts';
+import { HttpError } from '../http/errors.ts';
+import { channelDescription } from '../http/channelDoc.ts';
 import { errors } from '../http/schemas.ts';
 import { redactUrl } from '../logging.ts';
 import { isoFromMicros, nowMicros } from '../domain/time.ts';
@@ -30,7 +31,8 @@ const CHANNEL_DOC =
   'Open with a WebSocket upgrade and the session token as "token" (or "auth_token") in the ' +
   'query. A bad token is answered, after the upgrade, with the frame {"type": "auth_error"} ' +
   'and a close; a page of a foreign origin is refused (403). Frames are JSON objects in text ' +
-  'frames of at most 64 KiB. A plain request without the upgrade is answered 426.';
+  `frames of at most 64 KiB, described (AsyncAPI) at ${Paths.asyncApi}; a plain request ` +
+  'without the upgrade is answered with that description.';
 
 /**
  * Close codes of the channel besides the standard ones. A client that gets one reconnects and
@@ -281,8 +283,8 @@ export function channelRoutes(app: FastifyInstance, s: Services): Channels {
       });
   };
 
-  // The channel's address answers a plain request too, so that it is part of the described
-  // interface and a client that forgot the upgrade learns why nothing happens.
+  // The channel's address answers a plain request too, with the description of its frames, so
+  // that it is part of the described interface and a client that forgot the upgrade learns why.
   app.get(
     Paths.chatChannel,
     {
@@ -294,13 +296,18 @@ export function channelRoutes(app: FastifyInstance, s: Services): Channels {
           type: 'object',
           properties: { token: { type: 'string' }, auth_token: { type: 'string' } },
         },
-        response: errors(403, 404, 426),
+        response: {
+          101: { description: 'With the upgrade: the channel is open', type: 'null' },
+          200: {
+            description: 'Without the upgrade: the channel and its frames (AsyncAPI)',
+            type: 'object',
+            additionalProperties: true,
+          },
+          ...errors(403),
+        },
       },
     },
-    async (_request, reply) => {
-      reply.header('Upgrade', 'websocket');
-      fail(426, 'This is the live channel: open it as a WebSocket');
-    },
+    async () => channelDescription(s.publicOrigin()),
   );
 
   app.server.on('upgrade', onUpgrade);

@@ -6,8 +6,16 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { MIME_BY_EXT } from '../domain/mediaTypes.ts';
 import { fail } from '../http/errors.ts';
+import { errors } from '../http/schemas.ts';
 import type { Services } from '../services.ts';
 import { Paths } from '@plumwick/protocol';
+
+const fileBody = { type: 'string', format: 'binary' } as const;
+const mediaResponses: Record<number, object> = {
+  200: { description: 'The whole file', content: { '*/*': { schema: fileBody } } },
+  206: { description: 'The range asked for', content: { '*/*': { schema: fileBody } } },
+  ...errors(404, 416),
+};
 
 const NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.([a-z0-9]{2,4})$/;
 
@@ -46,6 +54,7 @@ export async function mediaRoutes(app: FastifyInstance, s: Services): Promise<vo
           properties: { name: { type: 'string', maxLength: 64 } },
           required: ['name'],
         },
+        response: mediaResponses,
       },
     },
     async (request, reply) => {
