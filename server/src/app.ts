@@ -103,7 +103,7 @@ export async function buildServer(
     },
   });
 
-  const store = openStore(config);
+  const store = await openStore(config);
   const bus = new LocalBus();
   const vapid = loadVapidKeys(config);
   const sender = options.pushSender ?? new WebPushSender(vapid);

@@ -7,7 +7,10 @@ import { ack, statusReport } from './http/views.ts';
 import { isoFromMicros } from './domain/time.ts';
 import { MAX_TEXT_LENGTH, displayName } from './domain/validation.ts';
 import { pushData } from './domain/pushPayload.ts';
+import { MAX_PREVIEW_LENGTH } from './store/limits.ts';
 import type { MessageRecord } from './store/store.ts';
+
+export { MAX_PREVIEW_LENGTH };
 import type { Services } from './services.ts';
 
 export interface SendInput {
@@ -26,7 +29,6 @@ function codePoints(text: string): number {
   for (const _ of text) n += 1;
   return n;
 }
-export const MAX_PREVIEW_LENGTH = 500;
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 

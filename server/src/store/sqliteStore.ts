@@ -5,6 +5,7 @@ import { closeSync, fsync, openSync } from 'node:fs';
 import { MonotonicClock } from '../domain/time.ts';
 import { STATUS_DELIVERED, STATUS_READ, STATUS_SENT } from '../domain/status.ts';
 import { GroupCommit } from './groupCommit.ts';
+import { truncatePreview } from './limits.ts';
 import { migrate } from './migrations.ts';
 import { ConflictError } from './store.ts';
 import { BoundedCache, incomingFrom, messageFrom, userFrom, type Row } from './sqliteRows.ts';
@@ -243,6 +244,7 @@ export class SqliteStore implements Store {
   }
 
   async saveMessage(m: NewMessage): Promise<{ message: MessageRecord; created: boolean }> {
+    const preview = truncatePreview(m.preview);
     return this.write(() => {
       const t = this.clock.next();
       const record: MessageRecord = {
@@ -251,7 +253,7 @@ export class SqliteStore implements Store {
         receiverId: m.receiverId,
         clientMessageId: m.clientMessageId,
         text: m.text,
-        preview: m.preview,
+        preview,
         storedAt: t,
         status: STATUS_SENT,
         deliveredAt: null,
@@ -270,7 +272,7 @@ export class SqliteStore implements Store {
         m.receiverId,
         m.clientMessageId,
         m.text,
-        m.preview,
+        preview,
         t,
         STATUS_SENT,
         t,

@@ -1,0 +1,86 @@
+// Schema steps of the PostgreSQL store, applied in order on start. Instances starting together
+// take turns through an advisory lock, so each step runs exactly once.
+import type pg from 'pg';
+
+const STEPS: string[] = [
+  `CREATE TABLE users (
+     id TEXT PRIMARY KEY,
+     email TEXT NOT NULL UNIQUE,
+     username TEXT NOT NULL,
+     password_hash TEXT NOT NULL,
+     phone TEXT NOT NULL DEFAULT '',
+     first_name TEXT NOT NULL,
+     last_name TEXT NOT NULL DEFAULT '',
+     avatar_url TEXT NOT NULL DEFAULT '',
+     cover_url TEXT NOT NULL DEFAULT '',
+     last_seen BIGINT,
+     created_at BIGINT NOT NULL
+   );
+   CREATE UNIQUE INDEX users_username ON users (lower(username));
+   CREATE TABLE sessions (
+     token_hash TEXT PRIMARY KEY,
+     user_id TEXT NOT NULL REFERENCES users(id),
+     created_at BIGINT NOT NULL
+   );
+   CREATE TABLE messages (
+     id TEXT PRIMARY KEY,
+     sender_id TEXT NOT NULL REFERENCES users(id),
+     receiver_id TEXT NOT NULL REFERENCES users(id),
+     client_message_id TEXT NOT NULL,
+     text TEXT NOT NULL,
+     preview TEXT NOT NULL DEFAULT '',
+     stored_at BIGINT NOT NULL,
+     status SMALLINT NOT NULL,
+     delivered_at BIGINT,
+     read_at BIGINT,
+     status_at BIGINT NOT NULL
+   );
+   CREATE UNIQUE INDEX messages_client_id ON messages (sender_id, client_message_id);
+   CREATE INDEX messages_incoming ON messages (receiver_id, stored_at);
+   CREATE INDEX messages_outgoing ON messages (sender_id, status_at);
+   CREATE TABLE partners (
+     user_id TEXT NOT NULL,
+     partner_id TEXT NOT NULL,
+     PRIMARY KEY (user_id, partner_id)
+   );
+   CREATE TABLE push_tokens (
+     token TEXT PRIMARY KEY,
+     user_id TEXT NOT NULL REFERENCES users(id),
+     created_at BIGINT NOT NULL,
+     session_hash TEXT
+   );
+   CREATE INDEX push_tokens_user ON push_tokens (user_id);
+   CREATE INDEX push_tokens_session ON push_tokens (session_hash);
+   -- The commit clock: one row whose value every message write raises while holding its row
+   -- lock until commit, so values are handed out in commit order (see pgStore.ts).
+   CREATE TABLE commit_clock (
+     id SMALLINT PRIMARY KEY CHECK (id = 1),
+     t BIGINT NOT NULL
+   );
+   INSERT INTO commit_clock VALUES (1, 0);`,
+];
+
+/** Any fixed number: it names the lock that serialises migrations across instances. */
+const MIGRATION_LOCK = 7_316_051;
+
+export async function migratePg(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+    const r = await client.query<{ version: number }>('SELECT version FROM schema_version');
+    let current = r.rows[0]?.version ?? 0;
+    if (r.rows.length === 0) await client.query('INSERT INTO schema_version VALUES (0)');
+    for (; current < STEPS.length; current++) {
+      await client.query(STEPS[current]!);
+      await client.query('UPDATE schema_version SET version = $1', [current + 1]);
+    }
+    await client.query('COMMIT');
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}

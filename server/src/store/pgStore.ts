@@ -1,0 +1,407 @@
+// The shared store: PostgreSQL, for several server instances at once.
+//
+// Catch-up pages are cut by time ("after" / "server_time"), so the times that order them must
+// follow commit order across every instance: a reader that has seen time T must never later
+// find a row with a time at or below T. Every write that stamps a message (storing it, raising
+// its state) therefore takes its times from one row, `commit_clock`, whose row lock it holds
+// until it commits: the next writer can only read the clock after the previous one's rows are
+// visible, so times rise in commit order. The times are real microseconds (never below the
+// database's clock), so they stay what today's clients expect. A page that is not full ends at
+// the clock value read in the same snapshot as the rows.
+//
+// The lock makes message writes of all instances take turns, one commit at a time. To keep
+// throughput up, each instance gathers the writes that arrive while its previous commit is
+// under way into one transaction (a batch takes one block of times).
+import { randomUUID } from 'node:crypto';
+import pg from 'pg';
+import { STATUS_DELIVERED, STATUS_READ, STATUS_SENT } from '../domain/status.ts';
+import { truncatePreview } from './limits.ts';
+import { migratePg } from './pgMigrations.ts';
+import { incomingFrom, messageFrom, userFrom, type Row } from './sqliteRows.ts';
+import { ConflictError } from './store.ts';
+import type {
+  IncomingRow,
+  MessageRecord,
+  NewMessage,
+  NewUser,
+  Page,
+  PageQuery,
+  Store,
+  UserRecord,
+} from './store.ts';
+
+const INT8 = 20;
+/** Times are microseconds: below 2^53 for the next 200 years, so plain numbers hold them. */
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 && format !== 'binary'
+      ? (v: string) => Number(v)
+      : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+};
+
+function messageId(storedAt: number): string {
+  return `${storedAt.toString(36).padStart(12, '0')}${randomUUID().replace(/-/g, '').slice(0, 20)}`;
+}
+
+const MAX_BATCH = 256;
+
+interface OrderedWrite {
+  /** How many distinct times the write needs. */
+  slots: number;
+  run: (client: pg.PoolClient, firstTime: number) => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+const INCOMING_COLUMNS = `m.*, u.username AS s_username, u.first_name AS s_first_name,
+  u.last_name AS s_last_name, u.avatar_url AS s_avatar_url`;
+
+export interface PgStoreOptions {
+  /** Connections this instance keeps open (default 20). */
+  poolSize?: number;
+}
+
+export class PgStore implements Store {
+  private readonly pool: pg.Pool;
+  private queue: OrderedWrite[] = [];
+  private draining: Promise<void> | null = null;
+  private closed = false;
+
+  private constructor(url: string, options: PgStoreOptions) {
+    this.pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 20, types });
+    // An idle connection that breaks (database restart) must not take the process down.
+    this.pool.on('error', () => undefined);
+  }
+
+  /** Connects and brings the schema up to date. */
+  static async open(url: string, options: PgStoreOptions = {}): Promise<PgStore> {
+    const store = new PgStore(url, options);
+    try {
+      await migratePg(store.pool);
+    } catch (error) {
+      await store.pool.end();
+      throw error;
+    }
+    return store;
+  }
+
+  private async query<T extends Row = Row>(text: string, values: unknown[] = []): Promise<T[]> {
+    if (this.closed) throw new Error('Store is closed');
+    return (await this.pool.query<T>(text, values)).rows;
+  }
+
+  // ---------- writes in commit order ----------
+
+  private ordered<T>(
+    slots: number,
+    run: (client: pg.PoolClient, firstTime: number) => Promise<T>,
+  ): Promise<T> {
+    if (this.closed) return Promise.reject(new Error('Store is closed'));
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ slots, run, resolve: resolve as (v: unknown) => void, reject });
+      this.draining ??= this.drain().finally(() => (this.draining = null));
+    });
+  }
+
+  private async drain(): Promise<void> {
+    while (this.queue.length > 0) {
+      const batch = this.queue.splice(0, MAX_BATCH);
+      const ok = await this.commit(batch, false);
+      // One failing write must not fail the others: each then runs in a transaction of its own.
+      if (!ok) for (const w of batch) await this.commit([w], true);
+    }
+  }
+
+  /** Runs a batch in one transaction; false when it was rolled back and should be split. */
+  private async commit(batch: OrderedWrite[], last: boolean): Promise<boolean> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (error) {
+      for (const w of batch) w.reject(error);
+      return true;
+    }
+    const values: unknown[] = [];
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN');
+      const slots = batch.reduce((n, w) => n + w.slots, 0);
+      const clock = await client.query<{ t: number }>(
+        `UPDATE commit_clock SET t = GREATEST(t + $1,
+           (extract(epoch FROM clock_timestamp()) * 1000000)::bigint) WHERE id = 1 RETURNING t`,
+        [slots],
+      );
+      let next = clock.rows[0]!.t - slots + 1;
+      for (const w of batch) {
+        values.push(await w.run(client, next));
+        next += w.slots;
+      }
+      await client.query('COMMIT');
+    } catch (error) {
+      try {
+        await client.query('ROLLBACK');
+      } catch (rollbackError) {
+        broken = rollbackError as Error;
+      }
+      if (last || batch.length === 1 || broken) {
+        for (const w of batch) w.reject(error);
+        return true;
+      }
+      return false;
+    } finally {
+      client.release(broken);
+    }
+    batch.forEach((w, i) => w.resolve(values[i]));
+    return true;
+  }
+
+  // ---------- users and sessions ----------
+
+  async createUser(user: NewUser): Promise<UserRecord> {
+    try {
+      const rows = await this.query(
+        `INSERT INTO users (id, email, username, password_hash, phone, first_name, last_name,
+             created_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING *`,
+        [
+          user.id,
+          user.email,
+          user.username,
+          user.passwordHash,
+          user.phone,
+          user.firstName,
+          user.lastName,
+          Date.now() * 1000,
+        ],
+      );
+      return userFrom(rows[0]!);
+    } catch (error) {
+      if ((error as { code?: string }).code !== '23505') throw error;
+      const byEmail = await this.query('SELECT 1 FROM users WHERE email = $1', [user.email]);
+      throw new ConflictError(byEmail.length > 0 ? 'email' : 'username');
+    }
+  }
+
+  async userById(id: string): Promise<UserRecord | null> {
+    const rows = await this.query('SELECT * FROM users WHERE id = $1', [id]);
+    return rows[0] ? userFrom(rows[0]) : null;
+  }
+
+  async userByEmail(email: string): Promise<UserRecord | null> {
+    const rows = await this.query('SELECT * FROM users WHERE email = $1', [email]);
+    return rows[0] ? userFrom(rows[0]) : null;
+  }
+
+  async searchUsers(query: string, limit: number): Promise<UserRecord[]> {
+    const like = `%${query.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    const rows = await this.query(
+      `SELECT * FROM users WHERE lower(username) LIKE $1 ESCAPE '\\'
+           OR lower(first_name) LIKE $1 ESCAPE '\\' OR lower(last_name) LIKE $1 ESCAPE '\\'
+         ORDER BY lower(username) LIMIT $2`,
+      [like, limit],
+    );
+    return rows.map(userFrom);
+  }
+
+  async updateProfile(
+    id: string,
+    change: { avatarUrl?: string; coverUrl?: string },
+  ): Promise<UserRecord | null> {
+    const rows = await this.query(
+      `UPDATE users SET avatar_url = COALESCE($2, avatar_url), cover_url = COALESCE($3, cover_url)
+         WHERE id = $1 RETURNING *`,
+      [id, change.avatarUrl ?? null, change.coverUrl ?? null],
+    );
+    return rows[0] ? userFrom(rows[0]) : null;
+  }
+
+  async setLastSeen(id: string, micros: number): Promise<void> {
+    await this.query('UPDATE users SET last_seen = $2 WHERE id = $1', [id, micros]);
+  }
+
+  async createSession(tokenHash: string, userId: string): Promise<void> {
+    await this.query('INSERT INTO sessions (token_hash, user_id, created_at) VALUES ($1, $2, $3)', [
+      tokenHash,
+      userId,
+      Date.now() * 1000,
+    ]);
+  }
+
+  async sessionUser(tokenHash: string): Promise<string | null> {
+    const rows = await this.query<{ user_id: string }>(
+      'SELECT user_id FROM sessions WHERE token_hash = $1',
+      [tokenHash],
+    );
+    return rows[0]?.user_id ?? null;
+  }
+
+  async deleteSession(tokenHash: string): Promise<boolean> {
+    // One statement, so the tokens and the session go together.
+    const rows = await this.query<{ n: number }>(
+      `WITH t AS (DELETE FROM push_tokens WHERE session_hash = $1),
+            s AS (DELETE FROM sessions WHERE token_hash = $1 RETURNING 1)
+       SELECT count(*)::int AS n FROM s`,
+      [tokenHash],
+    );
+    return rows[0]!.n > 0;
+  }
+
+  // ---------- messages ----------
+
+  saveMessage(m: NewMessage): Promise<{ message: MessageRecord; created: boolean }> {
+    const preview = truncatePreview(m.preview);
+    return this.ordered(1, async (client, t) => {
+      const record: MessageRecord = {
+        id: messageId(t),
+        senderId: m.senderId,
+        receiverId: m.receiverId,
+        clientMessageId: m.clientMessageId,
+        text: m.text,
+        preview,
+        storedAt: t,
+        status: STATUS_SENT,
+        deliveredAt: null,
+        readAt: null,
+        statusAt: t,
+      };
+      // Nothing is inserted when this sender already used this client id; the pair of
+      // partner rows goes in with the first message between the two.
+      const inserted = await client.query(
+        `WITH ins AS (
+           INSERT INTO messages (id, sender_id, receiver_id, client_message_id, text, preview,
+               stored_at, status, status_at)
+             VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $7)
+             ON CONFLICT (sender_id, client_message_id) DO NOTHING RETURNING id),
+         pair AS (
+           INSERT INTO partners (user_id, partner_id)
+             SELECT a, b FROM (VALUES ($2::text, $3::text), ($3::text, $2::text)) AS v(a, b)
+             WHERE EXISTS (SELECT 1 FROM ins)
+             ON CONFLICT DO NOTHING)
+         SELECT id FROM ins`,
+        [record.id, m.senderId, m.receiverId, m.clientMessageId, m.text, preview, t, STATUS_SENT],
+      );
+      if (inserted.rows.length > 0) return { message: record, created: true };
+      const existing = await client.query(
+        'SELECT * FROM messages WHERE sender_id = $1 AND client_message_id = $2',
+        [m.senderId, m.clientMessageId],
+      );
+      return { message: messageFrom(existing.rows[0] as Row), created: false };
+    });
+  }
+
+  private raise(recipientId: string, ids: string[], status: number): Promise<MessageRecord[]> {
+    const unique = [...new Set(ids)];
+    if (unique.length === 0) return Promise.resolve([]);
+    return this.ordered(unique.length, async (client, first) => {
+      const r = await client.query(
+        `UPDATE messages m SET status = $3,
+           delivered_at = COALESCE(m.delivered_at, $4 + x.ord - 1),
+           read_at = CASE WHEN $3 >= ${STATUS_READ} THEN COALESCE(m.read_at, $4 + x.ord - 1)
+                     ELSE m.read_at END,
+           status_at = $4 + x.ord - 1
+         FROM unnest($2::text[]) WITH ORDINALITY AS x(id, ord)
+         WHERE m.id = x.id AND m.receiver_id = $1 AND m.status < $3 RETURNING m.*`,
+        [recipientId, unique, status, first],
+      );
+      return (r.rows as Row[]).map(messageFrom).sort((a, b) => a.statusAt - b.statusAt);
+    });
+  }
+
+  markDelivered(recipientId: string, ids: string[]): Promise<MessageRecord[]> {
+    return this.raise(recipientId, ids, STATUS_DELIVERED);
+  }
+
+  markRead(recipientId: string, ids: string[]): Promise<MessageRecord[]> {
+    return this.raise(recipientId, ids, STATUS_READ);
+  }
+
+  /** One statement, one snapshot: the clock read with the rows bounds everything visible. */
+  private async page<T>(
+    inner: string,
+    q: PageQuery,
+    map: (r: Row) => T,
+    time: (row: T) => number,
+  ): Promise<Page<T>> {
+    const rows = await this.query(
+      `WITH c AS (SELECT t FROM commit_clock WHERE id = 1)
+       SELECT c.t AS clock_t, p.* FROM c LEFT JOIN LATERAL (${inner}) p ON true`,
+      [q.userId, q.after ?? -1, q.conversationWith, q.limit],
+    );
+    const clock = rows[0]!.clock_t as number;
+    const page = rows.filter((r) => r.id !== null).map(map);
+    const cursor = page.length === q.limit ? time(page[page.length - 1]!) : clock;
+    return { rows: page, cursor };
+  }
+
+  incoming(q: PageQuery): Promise<Page<IncomingRow>> {
+    return this.page(
+      `SELECT ${INCOMING_COLUMNS} FROM messages m JOIN users u ON u.id = m.sender_id
+         WHERE m.receiver_id = $1 AND m.stored_at > $2
+           AND ($3::text IS NULL OR m.sender_id = $3) ORDER BY m.stored_at LIMIT $4`,
+      q,
+      incomingFrom,
+      (r) => r.storedAt,
+    );
+  }
+
+  outgoingStatuses(q: PageQuery): Promise<Page<MessageRecord>> {
+    return this.page(
+      `SELECT m.* FROM messages m WHERE m.sender_id = $1 AND m.status_at > $2
+           AND ($3::text IS NULL OR m.receiver_id = $3) ORDER BY m.status_at LIMIT $4`,
+      q,
+      messageFrom,
+      (r) => r.statusAt,
+    );
+  }
+
+  async recent(userId: string, limit: number): Promise<IncomingRow[]> {
+    const rows = await this.query(
+      `(SELECT ${INCOMING_COLUMNS} FROM messages m JOIN users u ON u.id = m.sender_id
+          WHERE m.receiver_id = $1 ORDER BY m.stored_at DESC LIMIT $2)
+       UNION ALL
+       (SELECT ${INCOMING_COLUMNS} FROM messages m JOIN users u ON u.id = m.sender_id
+          WHERE m.sender_id = $1 ORDER BY m.stored_at DESC LIMIT $2)
+       ORDER BY stored_at DESC LIMIT $2`,
+      [userId, limit],
+    );
+    return rows.map(incomingFrom);
+  }
+
+  async partners(userId: string): Promise<string[]> {
+    const rows = await this.query<{ partner_id: string }>(
+      'SELECT partner_id FROM partners WHERE user_id = $1',
+      [userId],
+    );
+    return rows.map((r) => r.partner_id);
+  }
+
+  // ---------- push tokens ----------
+
+  async addPushToken(userId: string, token: string, sessionHash: string): Promise<void> {
+    await this.query(
+      `INSERT INTO push_tokens (token, user_id, created_at, session_hash) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id,
+           session_hash = excluded.session_hash`,
+      [token, userId, Date.now() * 1000, sessionHash],
+    );
+  }
+
+  async pushTokens(userId: string): Promise<string[]> {
+    const rows = await this.query<{ token: string }>(
+      'SELECT token FROM push_tokens WHERE user_id = $1',
+      [userId],
+    );
+    return rows.map((r) => r.token);
+  }
+
+  async deletePushToken(token: string): Promise<void> {
+    await this.query('DELETE FROM push_tokens WHERE token = $1', [token]);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    // Writes already queued still commit; new ones are refused.
+    while (this.draining) await this.draining;
+    this.closed = true;
+    await this.pool.end();
+  }
+}

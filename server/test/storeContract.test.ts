@@ -1,0 +1,383 @@
+// What every store must do, run against each backend: SQLite in a temporary file, and
+// PostgreSQL (a server of its own on a free port, with two store instances sharing it, as two
+// server instances would).
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { STATUS_DELIVERED, STATUS_READ, STATUS_SENT } from '../src/domain/status.ts';
+import { MAX_PREVIEW_LENGTH } from '../src/store/limits.ts';
+import { PgStore } from '../src/store/pgStore.ts';
+import { SqliteStore } from '../src/store/sqliteStore.ts';
+import { ConflictError, type MessageRecord, type Store } from '../src/store/store.ts';
+import { findPostgresBin, startPostgres, type RunningBackend } from '../src/testBackends.ts';
+
+interface Backend {
+  name: string;
+  available: string | null;
+  /** Opens the store instances this backend runs with: one for SQLite, two for PostgreSQL. */
+  setUp(): Promise<Store[]>;
+  tearDown(): Promise<void>;
+}
+
+function sqliteBackend(): Backend {
+  let dir = '';
+  let store: Store | null = null;
+  return {
+    name: 'SQLite',
+    available: null,
+    async setUp() {
+      dir = mkdtempSync(join(tmpdir(), 'plumwick-contract-'));
+      store = new SqliteStore(join(dir, 'plumwick.db'));
+      return [store];
+    },
+    async tearDown() {
+      await store?.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+function postgresBackend(): Backend {
+  let server: RunningBackend | null = null;
+  const stores: Store[] = [];
+  const missing = findPostgresBin() ? null : 'PostgreSQL programs not found (set PG_BIN_DIR)';
+  if (missing && process.env.CI === 'true') throw new Error(missing);
+  return {
+    name: 'PostgreSQL',
+    available: missing,
+    async setUp() {
+      server = await startPostgres();
+      // Both open at once: the migration must run once and leave both working.
+      stores.push(...(await Promise.all([PgStore.open(server.url), PgStore.open(server.url)])));
+      return stores;
+    },
+    async tearDown() {
+      await Promise.all(stores.map((s) => s.close()));
+      await server?.stop();
+    },
+  };
+}
+
+const backends = [sqliteBackend(), postgresBackend()];
+
+for (const backend of backends) {
+  if (backend.available)
+    console.warn(`${backend.name} store contract skipped: ${backend.available}`);
+
+  describe.skipIf(backend.available !== null)(`store contract: ${backend.name}`, () => {
+    let stores: Store[] = [];
+    let store: Store;
+    /** The instance for writer number i (they alternate between instances). */
+    const instance = (i: number) => stores[i % stores.length]!;
+
+    beforeAll(async () => {
+      stores = await backend.setUp();
+      store = stores[0]!;
+    });
+    afterAll(() => backend.tearDown());
+
+    let n = 0;
+    async function user(name = 'user') {
+      n += 1;
+      return store.createUser({
+        id: randomUUID(),
+        email: `${name}${n}-${randomUUID().slice(0, 6)}@example.test`,
+        username: `${name}_${n}_${randomUUID().slice(0, 6)}`,
+        passwordHash: 'x',
+        phone: '',
+        firstName: name,
+        lastName: String(n),
+      });
+    }
+
+    function send(
+      s: Store,
+      from: string,
+      to: string,
+      clientId: string = randomUUID(),
+      preview = '',
+    ) {
+      return s.saveMessage({
+        senderId: from,
+        receiverId: to,
+        clientMessageId: clientId,
+        text: `text ${clientId}`,
+        preview,
+      });
+    }
+
+    it('stores a message once per sender and client id, even when sent at once', async () => {
+      const [a, b, c] = [await user('a'), await user('b'), await user('c')];
+      const results = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => send(instance(i), a.id, b.id, 'same-id')),
+      );
+      expect(results.filter((r) => r.created)).toHaveLength(1);
+      expect(new Set(results.map((r) => r.message.id)).size).toBe(1);
+      // The same client id from another sender is another message.
+      const other = await send(store, c.id, b.id, 'same-id');
+      expect(other.created).toBe(true);
+      const page = await store.incoming({
+        userId: b.id,
+        after: null,
+        limit: 100,
+        conversationWith: null,
+      });
+      expect(page.rows.map((r) => r.clientMessageId)).toEqual(['same-id', 'same-id']);
+      expect(page.rows.map((r) => r.senderId)).toEqual([a.id, c.id]);
+    });
+
+    it('raises states only, and only for the recipient', async () => {
+      type Step = ['delivered' | 'read', 'recipient' | 'sender', boolean];
+      const cases: { steps: Step[]; final: number }[] = [
+        {
+          steps: [
+            ['delivered', 'recipient', true],
+            ['read', 'recipient', true],
+          ],
+          final: STATUS_READ,
+        },
+        {
+          steps: [
+            ['read', 'recipient', true],
+            ['delivered', 'recipient', false],
+          ],
+          final: STATUS_READ,
+        },
+        {
+          steps: [
+            ['delivered', 'recipient', true],
+            ['delivered', 'recipient', false],
+          ],
+          final: STATUS_DELIVERED,
+        },
+        { steps: [['read', 'sender', false]], final: STATUS_SENT },
+      ];
+      for (const { steps, final } of cases) {
+        const [a, b] = [await user('a'), await user('b')];
+        const { message } = await send(store, a.id, b.id);
+        let last: MessageRecord = message;
+        for (const [what, who, changes] of steps) {
+          const by = who === 'recipient' ? b.id : a.id;
+          // Repeats and unknown ids in one call change the message once.
+          const ids = [message.id, message.id, 'no-such-id'];
+          const changed =
+            what === 'read'
+              ? await instance(1).markRead(by, ids)
+              : await instance(1).markDelivered(by, ids);
+          expect(changed.length, `${what} by ${who}`).toBe(changes ? 1 : 0);
+          if (changes) {
+            expect(changed[0]!.statusAt).toBeGreaterThan(last.statusAt);
+            last = changed[0]!;
+          }
+        }
+        const page = await store.outgoingStatuses({
+          userId: a.id,
+          after: null,
+          limit: 10,
+          conversationWith: null,
+        });
+        expect(page.rows).toHaveLength(1);
+        const row = page.rows[0]!;
+        expect(row.status).toBe(final);
+        expect(row.deliveredAt !== null).toBe(final >= STATUS_DELIVERED);
+        expect(row.readAt !== null).toBe(final >= STATUS_READ);
+        if (row.readAt !== null) expect(row.readAt).toBeGreaterThanOrEqual(row.deliveredAt!);
+      }
+    });
+
+    it('pages never skip or repeat a message while many writers store at once', async () => {
+      const reader = await user('reader');
+      const senders = await Promise.all(Array.from({ length: 8 }, () => user('writer')));
+      const perSender = 40;
+      const seen = new Map<string, number>();
+      const statusSeen = new Map<string, number>();
+      let writing = true;
+      const incomingCursor = { after: null as number | null };
+      const statusCursor = { after: null as number | null };
+      const sender0 = senders[0]!.id;
+      const pageOnce = async () => {
+        const page = await store.incoming({
+          userId: reader.id,
+          after: incomingCursor.after,
+          limit: 3,
+          conversationWith: null,
+        });
+        for (const r of page.rows) seen.set(r.id, (seen.get(r.id) ?? 0) + 1);
+        incomingCursor.after = page.cursor;
+        const statuses = await store.outgoingStatuses({
+          userId: sender0,
+          after: statusCursor.after,
+          limit: 3,
+          conversationWith: null,
+        });
+        for (const r of statuses.rows) statusSeen.set(r.id, r.status);
+        statusCursor.after = statuses.cursor;
+        return page.rows.length + statuses.rows.length;
+      };
+      const readerLoop = (async () => {
+        while (writing) {
+          await pageOnce();
+          // A store that answers from memory would otherwise never let the writers run.
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        while ((await pageOnce()) > 0);
+      })();
+      const written: string[] = [];
+      const sender0Ids: string[] = [];
+      await Promise.all(
+        senders.map(async (s, i) => {
+          for (let k = 0; k < perSender; k++) {
+            const { message } = await send(instance(i + k), s.id, reader.id);
+            written.push(message.id);
+            if (i === 0) {
+              sender0Ids.push(message.id);
+              // State changes of the first sender's messages race with everything else.
+              void instance(k).markDelivered(reader.id, [message.id]);
+            }
+          }
+        }),
+      );
+      await instance(1).markRead(reader.id, sender0Ids);
+      writing = false;
+      await readerLoop;
+      expect(written).toHaveLength(senders.length * perSender);
+      const missing = written.filter((id) => !seen.has(id));
+      const doubled = [...seen].filter(([, count]) => count > 1);
+      expect({ missing, doubled }).toEqual({ missing: [], doubled: [] });
+      // The last state change seen for each message is the final one.
+      expect(sender0Ids.filter((id) => statusSeen.get(id) !== STATUS_READ)).toEqual([]);
+    });
+
+    it('pages by the cursor: a full page ends at its last row, a short one at the present', async () => {
+      const [a, b, c] = [await user('a'), await user('b'), await user('c')];
+      const ids: string[] = [];
+      for (let i = 0; i < 5; i++)
+        ids.push((await send(store, i % 2 ? c.id : a.id, b.id)).message.id);
+      const full = await store.incoming({
+        userId: b.id,
+        after: null,
+        limit: 2,
+        conversationWith: null,
+      });
+      expect(full.rows.map((r) => r.id)).toEqual(ids.slice(0, 2));
+      expect(full.cursor).toBe(full.rows[1]!.storedAt);
+      const rest = await store.incoming({
+        userId: b.id,
+        after: full.cursor,
+        limit: 10,
+        conversationWith: null,
+      });
+      expect(rest.rows.map((r) => r.id)).toEqual(ids.slice(2));
+      expect(rest.cursor).toBeGreaterThanOrEqual(rest.rows[2]!.storedAt);
+      const none = await store.incoming({
+        userId: b.id,
+        after: rest.cursor,
+        limit: 10,
+        conversationWith: null,
+      });
+      expect(none.rows).toEqual([]);
+      // One conversation only; the rows carry the sender's profile.
+      const withA = await store.incoming({
+        userId: b.id,
+        after: null,
+        limit: 10,
+        conversationWith: a.id,
+      });
+      expect(withA.rows.map((r) => r.id)).toEqual([ids[0], ids[2], ids[4]]);
+      expect(withA.rows[0]!.senderUsername).toBe(a.username);
+      const recent = await store.recent(b.id, 3);
+      expect(recent.map((r) => r.id)).toEqual([ids[4], ids[3], ids[2]]);
+    });
+
+    it('keeps the partners of each user, both ways, from the first message on', async () => {
+      const [a, b, c] = [await user('a'), await user('b'), await user('c')];
+      await send(store, a.id, b.id);
+      await send(instance(1), b.id, a.id);
+      await send(store, a.id, c.id);
+      expect((await store.partners(a.id)).sort()).toEqual([b.id, c.id].sort());
+      expect(await instance(1).partners(b.id)).toEqual([a.id]);
+      expect(await store.partners(c.id)).toEqual([a.id]);
+      const stranger = await user('d');
+      expect(await store.partners(stranger.id)).toEqual([]);
+    });
+
+    it('removes the push tokens of a session when it ends, and only those', async () => {
+      const a = await user('a');
+      await store.createSession('hash-1', a.id);
+      await store.createSession('hash-2', a.id);
+      await store.addPushToken(a.id, 'token-1', 'hash-1');
+      await store.addPushToken(a.id, 'token-2', 'hash-2');
+      expect((await store.pushTokens(a.id)).sort()).toEqual(['token-1', 'token-2']);
+      expect(await instance(1).deleteSession('hash-1')).toBe(true);
+      expect(await store.pushTokens(a.id)).toEqual(['token-2']);
+      expect(await store.sessionUser('hash-1')).toBeNull();
+      expect(await store.sessionUser('hash-2')).toBe(a.id);
+      expect(await store.deleteSession('hash-1')).toBe(false);
+      // A token registered again by another user moves to that user.
+      const b = await user('b');
+      await store.createSession('hash-3', b.id);
+      await store.addPushToken(b.id, 'token-2', 'hash-3');
+      expect(await store.pushTokens(a.id)).toEqual([]);
+      expect(await store.pushTokens(b.id)).toEqual(['token-2']);
+      await store.deletePushToken('token-2');
+      expect(await store.pushTokens(b.id)).toEqual([]);
+    });
+
+    it('keeps previews up to the limit without splitting a character', async () => {
+      const smile = '\u{1F600}';
+      const cases = [
+        { preview: 'short', kept: 'short' },
+        { preview: 'a'.repeat(600), kept: 'a'.repeat(MAX_PREVIEW_LENGTH) },
+        {
+          preview: `${'a'.repeat(MAX_PREVIEW_LENGTH - 1)}${smile}${smile}`,
+          kept: `${'a'.repeat(MAX_PREVIEW_LENGTH - 1)}${smile}`,
+        },
+        { preview: smile.repeat(MAX_PREVIEW_LENGTH + 1), kept: smile.repeat(MAX_PREVIEW_LENGTH) },
+      ];
+      for (const { preview, kept } of cases) {
+        const [a, b] = [await user('a'), await user('b')];
+        const saved = await send(store, a.id, b.id, randomUUID(), preview);
+        expect(saved.message.preview).toBe(kept);
+        const [row] = await instance(1).recent(b.id, 1);
+        expect(row?.preview).toBe(kept);
+      }
+    });
+
+    it('refuses a taken e-mail or user name and finds users by part of a name', async () => {
+      const a = await user('finder');
+      const base = {
+        id: randomUUID(),
+        passwordHash: 'x',
+        phone: '',
+        firstName: 'F',
+        lastName: 'L',
+      };
+      await expect(
+        store.createUser({ ...base, email: a.email, username: 'fresh_name' }),
+      ).rejects.toEqual(new ConflictError('email'));
+      await expect(
+        instance(1).createUser({
+          ...base,
+          email: 'fresh@example.test',
+          username: a.username.toUpperCase(),
+        }),
+      ).rejects.toEqual(new ConflictError('username'));
+      const odd = await store.createUser({
+        ...base,
+        email: 'odd@example.test',
+        username: 'Per%cent_Odd',
+      });
+      expect((await store.searchUsers('per%c', 10)).map((u) => u.id)).toEqual([odd.id]);
+      expect((await store.searchUsers('r%_', 10)).map((u) => u.id)).toEqual([]);
+      expect((await store.searchUsers('CENT_o', 10)).map((u) => u.id)).toEqual([odd.id]);
+      await instance(1).setLastSeen(odd.id, 1_700_000_000_000_000);
+      const changed = await instance(1).updateProfile(odd.id, { avatarUrl: '/media/a.png' });
+      expect(changed?.avatarUrl).toBe('/media/a.png');
+      const again = await store.userById(odd.id);
+      expect(again).toMatchObject({ lastSeen: 1_700_000_000_000_000, avatarUrl: '/media/a.png' });
+      expect((await store.userByEmail('odd@example.test'))?.id).toBe(odd.id);
+    });
+  });
+}
