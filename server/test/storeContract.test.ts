@@ -301,6 +301,14 @@ for (const backend of backends) {
       expect(await store.partners(c.id)).toEqual([a.id]);
       const stranger = await user('d');
       expect(await store.partners(stranger.id)).toEqual([]);
+      // Only the one who wrote is shown to the other: c never wrote back to a.
+      expect((await instance(1).writtenTo(a.id)).sort()).toEqual([b.id, c.id].sort());
+      expect(await store.writtenTo(c.id)).toEqual([]);
+      expect(await store.hasWrittenTo(c.id, a.id)).toBe(false);
+      expect(await instance(1).hasWrittenTo(b.id, a.id)).toBe(true);
+      await send(store, c.id, a.id);
+      expect(await instance(1).hasWrittenTo(c.id, a.id)).toBe(true);
+      expect(await store.writtenTo(c.id)).toEqual([a.id]);
     });
 
     it('removes the push tokens of a session when it ends, and only those', async () => {
@@ -312,16 +320,21 @@ for (const backend of backends) {
       expect((await store.pushTokens(a.id)).sort()).toEqual(['token-1', 'token-2']);
       expect(await instance(1).deleteSession('hash-1')).toBe(true);
       expect(await store.pushTokens(a.id)).toEqual(['token-2']);
-      expect(await store.sessionUser('hash-1')).toBeNull();
-      expect(await store.sessionUser('hash-2')).toBe(a.id);
+      expect(await store.sessionUser('hash-1', 0)).toBeNull();
+      expect(await store.sessionUser('hash-2', 0)).toBe(a.id);
       expect(await store.deleteSession('hash-1')).toBe(false);
+      // A session idle since before the bound ends, with its tokens.
+      expect(await instance(1).sessionUser('hash-2', Date.now() * 1000 + 1_000_000)).toBeNull();
+      expect(await store.sessionUser('hash-2', 0)).toBeNull();
+      expect(await store.pushTokens(a.id)).toEqual([]);
       // A token registered again by another user moves to that user.
       const b = await user('b');
       await store.createSession('hash-3', b.id);
-      await store.addPushToken(b.id, 'token-2', 'hash-3');
+      await store.addPushToken(a.id, 'token-4', 'hash-1b');
+      await store.addPushToken(b.id, 'token-4', 'hash-3');
       expect(await store.pushTokens(a.id)).toEqual([]);
-      expect(await store.pushTokens(b.id)).toEqual(['token-2']);
-      await store.deletePushToken('token-2');
+      expect(await store.pushTokens(b.id)).toEqual(['token-4']);
+      await store.deletePushToken('token-4');
       expect(await store.pushTokens(b.id)).toEqual([]);
     });
 
@@ -373,10 +386,15 @@ for (const backend of backends) {
       expect((await store.searchUsers('r%_', 10)).map((u) => u.id)).toEqual([]);
       expect((await store.searchUsers('CENT_o', 10)).map((u) => u.id)).toEqual([odd.id]);
       await instance(1).setLastSeen(odd.id, 1_700_000_000_000_000);
+      await store.setPasswordHash(odd.id, 'new hash');
       const changed = await instance(1).updateProfile(odd.id, { avatarUrl: '/media/a.png' });
       expect(changed?.avatarUrl).toBe('/media/a.png');
       const again = await store.userById(odd.id);
-      expect(again).toMatchObject({ lastSeen: 1_700_000_000_000_000, avatarUrl: '/media/a.png' });
+      expect(again).toMatchObject({
+        lastSeen: 1_700_000_000_000_000,
+        avatarUrl: '/media/a.png',
+        passwordHash: 'new hash',
+      });
       expect((await store.userByEmail('odd@example.test'))?.id).toBe(odd.id);
     });
   });

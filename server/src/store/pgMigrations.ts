@@ -20,7 +20,8 @@ const STEPS: string[] = [
    CREATE TABLE sessions (
      token_hash TEXT PRIMARY KEY,
      user_id TEXT NOT NULL REFERENCES users(id),
-     created_at BIGINT NOT NULL
+     created_at BIGINT NOT NULL,
+     used_at BIGINT NOT NULL
    );
    CREATE TABLE messages (
      id TEXT PRIMARY KEY,
@@ -41,6 +42,8 @@ const STEPS: string[] = [
    CREATE TABLE partners (
      user_id TEXT NOT NULL,
      partner_id TEXT NOT NULL,
+     -- Whether user_id has written to partner_id: only then does partner_id see its presence.
+     wrote BOOLEAN NOT NULL DEFAULT false,
      PRIMARY KEY (user_id, partner_id)
    );
    CREATE TABLE push_tokens (

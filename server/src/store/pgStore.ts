@@ -44,6 +44,8 @@ function messageId(storedAt: number): string {
 }
 
 const MAX_BATCH = 256;
+/** How stale the recorded last use of a session may get before it is written again. */
+const SESSION_USE_WRITE_US = 60 * 60 * 1_000_000;
 
 interface OrderedWrite {
   /** How many distinct times the write needs. */
@@ -99,13 +101,18 @@ export class PgStore implements Store {
     if (this.closed) return Promise.reject(new Error('Store is closed'));
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ slots, run, resolve: resolve as (v: unknown) => void, reject });
-      this.draining ??= this.drain().finally(() => (this.draining = null));
+      this.draining ??= this.drain();
     });
   }
 
   private async drain(): Promise<void> {
-    while (this.queue.length > 0) {
+    for (;;) {
       const batch = this.queue.splice(0, MAX_BATCH);
+      if (batch.length === 0) {
+        // Cleared in the same turn as the last look at the queue, so no write is left behind.
+        this.draining = null;
+        return;
+      }
       const ok = await this.commit(batch, false);
       // One failing write must not fail the others: each then runs in a transaction of its own.
       if (!ok) for (const w of batch) await this.commit([w], true);
@@ -218,20 +225,38 @@ export class PgStore implements Store {
     await this.query('UPDATE users SET last_seen = $2 WHERE id = $1', [id, micros]);
   }
 
-  async createSession(tokenHash: string, userId: string): Promise<void> {
-    await this.query('INSERT INTO sessions (token_hash, user_id, created_at) VALUES ($1, $2, $3)', [
-      tokenHash,
-      userId,
-      Date.now() * 1000,
-    ]);
+  async setPasswordHash(id: string, passwordHash: string): Promise<void> {
+    await this.query('UPDATE users SET password_hash = $2 WHERE id = $1', [id, passwordHash]);
   }
 
-  async sessionUser(tokenHash: string): Promise<string | null> {
-    const rows = await this.query<{ user_id: string }>(
-      'SELECT user_id FROM sessions WHERE token_hash = $1',
+  async createSession(tokenHash: string, userId: string): Promise<void> {
+    const now = Date.now() * 1000;
+    await this.query(
+      'INSERT INTO sessions (token_hash, user_id, created_at, used_at) VALUES ($1, $2, $3, $3)',
+      [tokenHash, userId, now],
+    );
+  }
+
+  async sessionUser(tokenHash: string, usedAfter: number): Promise<string | null> {
+    const rows = await this.query<{ user_id: string; used_at: number }>(
+      'SELECT user_id, used_at FROM sessions WHERE token_hash = $1',
       [tokenHash],
     );
-    return rows[0]?.user_id ?? null;
+    const s = rows[0];
+    if (!s) return null;
+    if (s.used_at <= usedAfter) {
+      await this.deleteSession(tokenHash);
+      return null;
+    }
+    const now = Date.now() * 1000;
+    if (now - s.used_at > SESSION_USE_WRITE_US) {
+      // A lost update only makes the session look older.
+      this.query('UPDATE sessions SET used_at = GREATEST(used_at, $2) WHERE token_hash = $1', [
+        tokenHash,
+        now,
+      ]).catch(() => undefined);
+    }
+    return s.user_id;
   }
 
   async deleteSession(tokenHash: string): Promise<boolean> {
@@ -271,10 +296,14 @@ export class PgStore implements Store {
                stored_at, status, status_at)
              VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $7)
              ON CONFLICT (sender_id, client_message_id) DO NOTHING RETURNING id),
-         pair AS (
+         wrote AS (
+           INSERT INTO partners (user_id, partner_id, wrote)
+             SELECT $2, $3, true WHERE EXISTS (SELECT 1 FROM ins)
+             ON CONFLICT (user_id, partner_id) DO UPDATE SET wrote = true
+               WHERE NOT partners.wrote),
+         back AS (
            INSERT INTO partners (user_id, partner_id)
-             SELECT a, b FROM (VALUES ($2::text, $3::text), ($3::text, $2::text)) AS v(a, b)
-             WHERE EXISTS (SELECT 1 FROM ins)
+             SELECT $3, $2 WHERE EXISTS (SELECT 1 FROM ins)
              ON CONFLICT DO NOTHING)
          SELECT id FROM ins`,
         [record.id, m.senderId, m.receiverId, m.clientMessageId, m.text, preview, t, STATUS_SENT],
@@ -372,6 +401,22 @@ export class PgStore implements Store {
       [userId],
     );
     return rows.map((r) => r.partner_id);
+  }
+
+  async writtenTo(userId: string): Promise<string[]> {
+    const rows = await this.query<{ partner_id: string }>(
+      'SELECT partner_id FROM partners WHERE user_id = $1 AND wrote',
+      [userId],
+    );
+    return rows.map((r) => r.partner_id);
+  }
+
+  async hasWrittenTo(userId: string, otherId: string): Promise<boolean> {
+    const rows = await this.query(
+      'SELECT 1 FROM partners WHERE user_id = $1 AND partner_id = $2 AND wrote',
+      [userId, otherId],
+    );
+    return rows.length > 0;
   }
 
   // ---------- push tokens ----------
