@@ -78,6 +78,27 @@ describe('the interface description', () => {
     }
   });
 
+  it('says of each operation truly whether it needs a session', async () => {
+    // Without any token: a route that says it needs none never answers 401, and one that says
+    // it needs one never succeeds (a malformed body may be refused before the token is read).
+    const probes = operations().map(async ({ at: where, op }) => {
+      const [method, path] = where.split(' ') as [string, string];
+      const url = server.baseUrl + path.replace(/\{[^}]+\}/g, 'x');
+      const post = method === 'post';
+      const res = await fetch(url, {
+        method: method.toUpperCase(),
+        ...(post ? { headers: { 'content-type': 'application/json' }, body: '{}' } : {}),
+      });
+      await res.arrayBuffer();
+      const open = op.security?.length === 0 || path === Paths.chatChannel;
+      return { where, open, status: res.status };
+    });
+    const wrong = (await Promise.all(probes)).filter(({ open, status }) =>
+      open ? status === 401 : status < 400,
+    );
+    expect(wrong).toEqual([]);
+  });
+
   // The linter runs from the local dev dependency, with its own recommended rules, no network.
   const redocly = join(
     dirname(createRequire(import.meta.url).resolve('@redocly/cli/package.json')),
