@@ -1,6 +1,6 @@
 // Steps the chat room's end-to-end tests share: two signed-in users in their own browser
 // contexts, opening a conversation through the search, and reading the list's state.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { newPhoneContext } from '../support/browser.ts';
 import { eventually, loginViaUi, openApp, registerViaApi } from '../support/flows.ts';
 import type { TestServer } from '../support/server.ts';
@@ -37,8 +37,9 @@ export async function signIn(
   browser: Browser,
   baseUrl: string,
   user: Awaited<ReturnType<typeof registerUserOnly>>,
+  contextOptions: BrowserContextOptions = {},
 ): Promise<SignedInUser> {
-  const context = await newPhoneContext(browser);
+  const context = await newPhoneContext(browser, contextOptions);
   const page = await context.newPage();
   await openApp(page, baseUrl);
   await loginViaUi(page, user.email, user.password);
@@ -46,8 +47,13 @@ export async function signIn(
   return { ...user, context, page };
 }
 
-export async function signUpAndIn(browser: Browser, baseUrl: string, name: string) {
-  return signIn(browser, baseUrl, await registerUserOnly(baseUrl, name));
+export async function signUpAndIn(
+  browser: Browser,
+  baseUrl: string,
+  name: string,
+  contextOptions: BrowserContextOptions = {},
+) {
+  return signIn(browser, baseUrl, await registerUserOnly(baseUrl, name), contextOptions);
 }
 
 /** Finds the peer by user name and opens the conversation. */

@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { EntryAnimationRegistry } from '../../src/features/chat_room/AnimatedMessageEntry.tsx';
 import { badgeText, typingDotOpacity } from '../../src/features/chat_room/ChatDecorations.tsx';
 import { headerStatus } from '../../src/features/chat_room/ChatRoomHeader.tsx';
-import { contentFromTransfer, linkMimeType } from '../../src/features/chat_room/insertedContent.ts';
+import {
+  carriesFile,
+  contentFromTransfer,
+  insertAtCaret,
+  textFromTransfer,
+} from '../../src/features/chat_room/insertedContent.ts';
 import { nextFirstItemIndex } from '../../src/features/chat_room/listIndex.ts';
 
 describe('list positions', () => {
@@ -79,37 +84,48 @@ describe('decorations', () => {
 });
 
 describe('pasted and dropped content', () => {
-  it.each([
-    ['https://media.example/a.gif', 'image/gif'],
-    ['https://media.example/a.GIF?size=2', 'image/gif'],
-    ['https://media.example/s.webp', 'image/webp'],
-    ['http://media.example/p.jpeg', 'image/jpeg'],
-    ['https://media.example/p.png', 'image/png'],
-    ['https://media.example/page.html', null],
-    ['look at https://media.example/a.gif', null],
-    ['ftp://media.example/a.gif', null],
-    ['hello', null],
-  ])('%s is %s', (text, mime) => {
-    expect(linkMimeType(text)).toBe(mime);
-  });
-
   const transfer = (files: File[], data: Record<string, string>) => ({
     files,
     getData: (format: string) => data[format] ?? '',
   });
 
-  it('reads a file with its type and bytes, a link as a URI, and leaves plain text alone', async () => {
+  // Links to pictures are text like any other: the user may be writing about them.
+  it.each([
+    ['https://media.example/a.gif'],
+    ['https://media.example/a.GIF?size=2'],
+    ['https://media.example/s.webp'],
+    ['http://media.example/p.jpeg'],
+    ['https://media.example/p.png'],
+    ['look at https://media.example/a.gif'],
+    ['hello'],
+  ])('%s is text, not content', async (text) => {
+    const data = transfer([], { 'text/plain': text });
+    expect(await contentFromTransfer(data)).toBeNull();
+    expect(textFromTransfer(data)).toBe(text);
+  });
+
+  it('reads a file with its type and bytes, and the first link of a dropped URI list', async () => {
     const file = new File([new Uint8Array([71, 73, 70])], 'x.gif', { type: 'image/gif' });
+    expect(carriesFile(transfer([file], {}))).toBe(true);
     expect(await contentFromTransfer(transfer([file], {}))).toEqual({
       mimeType: 'image/gif',
       bytes: new Uint8Array([71, 73, 70]),
       uri: null,
     });
     expect(
-      await contentFromTransfer(
+      textFromTransfer(
         transfer([], { 'text/uri-list': '# comment\r\nhttps://m.example/g.gif\r\n' }),
       ),
-    ).toEqual({ mimeType: 'image/gif', bytes: null, uri: 'https://m.example/g.gif' });
-    expect(await contentFromTransfer(transfer([], { 'text/plain': 'just words' }))).toBeNull();
+    ).toBe('https://m.example/g.gif');
+  });
+
+  it.each([
+    ['at the end', 'Hi ', 3, 3, 'there', 'Hi there', 8],
+    ['in the middle', 'Hi !', 3, 3, 'you', 'Hi you!', 6],
+    ['over a selection', 'Hi Bob!', 3, 6, 'Ann', 'Hi Ann!', 6],
+    ['into an empty field', '', 0, 0, 'x', 'x', 1],
+    ['with a stale caret past the end', 'ab', 9, 9, 'c', 'abc', 3],
+  ])('inserts %s of the field at the caret', (_l, value, start, end, text, expected, caret) => {
+    expect(insertAtCaret(value, start, end, text)).toEqual({ value: expected, caret });
   });
 });

@@ -1,10 +1,16 @@
 // The input bar: emoji toggle, the text field, the picture and GIF buttons, and the round
 // send/microphone button. It only shows what the chat room's state holds and calls it back.
+import { useLayoutEffect, useRef } from 'react';
 import type { ClipboardEvent, DragEvent, KeyboardEvent, RefObject } from 'react';
 import type { InsertedContent } from './chatRoomSender.ts';
 import type { VoiceRecordingController } from './voice/voiceRecordingController.ts';
 import { VoiceRecordingLayer, useMicButton } from './voice/VoiceRecordingBar.tsx';
-import { contentFromTransfer, linkMimeType } from './insertedContent.ts';
+import {
+  carriesFile,
+  contentFromTransfer,
+  insertAtCaret,
+  textFromTransfer,
+} from './insertedContent.ts';
 import type { TransferLike } from './insertedContent.ts';
 import {
   AddIcon,
@@ -35,37 +41,71 @@ export interface ComposerProps {
 const MAX_LINES = 5;
 const LINE_HEIGHT = 20;
 
+/**
+ * Enter sends only with a hardware keyboard, told apart by a fine pointer (mouse, trackpad); on
+ * a touch keyboard Enter breaks the line and the send button sends.
+ */
+export function enterSends(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(pointer: fine)').matches;
+}
+
 export function Composer(props: ComposerProps) {
   const { inputRef, text, hasText, emojiPanelOpen } = props;
   const mic = useMicButton(props.voice ?? null, hasText);
+  const caretAfterDrop = useRef<number | null>(null);
 
-  // Files and picture links are sent; any other text is typed as usual.
-  const handleTransfer = (data: TransferLike | null, prevent: () => void) => {
-    if (!data) return;
-    const link = data.getData('text/uri-list') || data.getData('text/plain');
-    if (data.files.length === 0 && linkMimeType(link.split(/\r?\n/)[0] ?? '') === null) return;
-    prevent();
+  // The field grows with its wrapped content from one line up to five, then scrolls.
+  useLayoutEffect(() => {
+    const el = inputRef.current;
+    if (!el) return;
+    const style = getComputedStyle(el);
+    const padding = parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
+    const max = MAX_LINES * LINE_HEIGHT + padding;
+    el.style.height = 'auto';
+    const needed = el.scrollHeight;
+    el.style.height = `${Math.min(needed, max)}px`;
+    el.style.overflowY = needed > max ? 'auto' : 'hidden';
+    if (caretAfterDrop.current !== null) {
+      el.setSelectionRange(caretAfterDrop.current, caretAfterDrop.current);
+      caretAfterDrop.current = null;
+    }
+  }, [text, inputRef]);
+
+  // Files and pictures go the keyboard-content way; text is typed where the caret is.
+  const sendFiles = (data: TransferLike) => {
     // Reads what it needs from the transfer before its first wait, while the event still runs.
     void contentFromTransfer(data).then((content) => {
       if (content) props.onInsertedContent(content);
     });
   };
 
-  const onPaste = (e: ClipboardEvent<HTMLTextAreaElement>) =>
-    handleTransfer(e.clipboardData, () => e.preventDefault());
+  const onPaste = (e: ClipboardEvent<HTMLTextAreaElement>) => {
+    if (!e.clipboardData || !carriesFile(e.clipboardData)) return; // the field pastes the text
+    e.preventDefault();
+    sendFiles(e.clipboardData);
+  };
   const onDrop = (e: DragEvent<HTMLElement>) => {
     e.preventDefault();
-    handleTransfer(e.dataTransfer, () => undefined);
+    const data = e.dataTransfer;
+    if (!data) return;
+    if (carriesFile(data)) {
+      sendFiles(data);
+      return;
+    }
+    const dropped = textFromTransfer(data);
+    const el = inputRef.current;
+    if (dropped === '' || !el) return;
+    const next = insertAtCaret(el.value, el.selectionStart, el.selectionEnd, dropped);
+    caretAfterDrop.current = next.caret;
+    el.focus();
+    props.onTextChanged(next.value);
   };
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
-      e.preventDefault();
-      props.onSend();
-    }
+    if (e.key !== 'Enter' || e.shiftKey || e.nativeEvent.isComposing) return;
+    if (!enterSends()) return;
+    e.preventDefault();
+    props.onSend();
   };
-
-  // Grows from one line to five with its content.
-  const lines = Math.min(MAX_LINES, Math.max(1, text.split('\n').length));
 
   return (
     <div
@@ -92,9 +132,8 @@ export function Composer(props: ComposerProps) {
           data-testid="composer-input"
           placeholder="Message..."
           autoCapitalize="sentences"
-          enterKeyHint="send"
-          rows={lines}
-          style={{ maxHeight: MAX_LINES * LINE_HEIGHT }}
+          enterKeyHint={enterSends() ? 'send' : 'enter'}
+          rows={1}
           value={text}
           onChange={(e) => props.onTextChanged(e.target.value)}
           onSelect={props.onSelectionChanged}
