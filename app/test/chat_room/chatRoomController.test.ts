@@ -83,6 +83,46 @@ describe('ChatRoomController loading', () => {
     controller.dispose();
   });
 
+  // A page in a background tab (or behind another app) is read by nobody.
+  it.each<[string, boolean, Array<'hide' | 'store' | 'show'>, number]>([
+    ['visible throughout', true, ['store'], 2],
+    ['hidden when a message arrives', true, ['hide', 'store'], 1],
+    ['hidden, then shown again', true, ['hide', 'store', 'show'], 2],
+    ['opened hidden', false, ['store'], 0],
+    ['opened hidden, then shown', false, ['show'], 1],
+  ])(
+    'marks read only while the page is visible: %s',
+    async (_label, visibleAtOpen, steps, marks) => {
+      await store(msg(1, base, { isRead: false }));
+      const setup = recordingSetup();
+      setup.setVisible(visibleAtOpen);
+      const { controller, timers, named, setVisible } = open(setup);
+      await vi.waitFor(() => expect(controller.state.value.initialLoadDone).toBe(true));
+      let held = 1;
+      for (const step of steps) {
+        if (step === 'hide') setVisible(false);
+        if (step === 'show') setVisible(true);
+        if (step === 'store') {
+          held += 1;
+          await store(msg(held, base + held * minute, { isRead: false }));
+          await new Promise((r) => setTimeout(r, 20));
+          timers.advance(100);
+        }
+        await vi.waitFor(() => expect(controller.state.value.messages).toHaveLength(held));
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      expect(named('markConversationMessagesAsRead')).toHaveLength(marks);
+      expect(named('clearConversationNotification')).toHaveLength(marks);
+      // What was marked on becoming visible is what the list then showed.
+      if (steps.at(-1) === 'show') expect(controller.state.value.messages).toHaveLength(held);
+      controller.dispose();
+      setVisible(true);
+      await new Promise((r) => setTimeout(r, 20));
+      expect(named('markConversationMessagesAsRead')).toHaveLength(marks);
+      expect(setup.visibilityListeners.size).toBe(0);
+    },
+  );
+
   it('shows an empty conversation as loaded only after the load', async () => {
     const { controller } = open();
     expect(controller.state.value).toMatchObject({ initialLoadDone: false, rows: [] });

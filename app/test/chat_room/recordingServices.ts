@@ -51,8 +51,22 @@ export function recordingSetup(overrides: Partial<ChatRoomServices> = {}) {
   };
   const timers = new ManualTimers();
   let afterFrame: Array<() => void> = [];
+  let visible = true;
+  const visibilityListeners = new Set<(visible: boolean) => void>();
+  /** What the browser does when the user switches the tab away and back. */
+  const setVisible = (next: boolean) => {
+    visible = next;
+    for (const listener of [...visibilityListeners]) listener(next);
+  };
   const platform: ChatRoomPlatform = {
     timers,
+    visibility: {
+      isVisible: () => visible,
+      subscribe: (listener) => {
+        visibilityListeners.add(listener);
+        return () => visibilityListeners.delete(listener);
+      },
+    },
     playIncomingSound: record('playIncomingSound'),
     showSnack: record('showSnack'),
     pickImageOrVideo: async () => null,
@@ -68,5 +82,5 @@ export function recordingSetup(overrides: Partial<ChatRoomServices> = {}) {
     for (const fn of pending) fn();
   };
   const named = (name: string) => calls.filter((c) => c[0] === name);
-  return { calls, services, platform, timers, drawFrame, named };
+  return { calls, services, platform, timers, drawFrame, named, setVisible, visibilityListeners };
 }

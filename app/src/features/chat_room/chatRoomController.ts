@@ -82,6 +82,7 @@ export class ChatRoomController {
   private _presenceTimer: unknown = null;
   private _emojiWarmupDone = false;
   private _scroll: ChatScrollPort | null = null;
+  private _unwatchVisibility: (() => void) | null = null;
 
   constructor(
     readonly peer: ChatPeer,
@@ -127,6 +128,10 @@ export class ChatRoomController {
     fireAndForget(() => this.services.loadPresenceFromCache(peerId));
     void this._loadMessages();
     this._unwatch = this.services.watchMessages(() => this._loadMessagesDebounced());
+    // Coming back into view marks what the list then shows: a fresh load, then the marking.
+    this._unwatchVisibility = this.platform.visibility.subscribe((visible) => {
+      if (visible && this._shown) void this._loadMessages();
+    });
     this.platform.afterFirstFrame(() => {
       if (!this._shown) return;
       const timers = this.platform.timers;
@@ -149,6 +154,8 @@ export class ChatRoomController {
     const timers = this.platform.timers;
     this._unwatch?.();
     this._unwatch = null;
+    this._unwatchVisibility?.();
+    this._unwatchVisibility = null;
     for (const handle of [this._reloadTimer, this._deferredTimer, this._fullPageTimer]) {
       if (handle !== null) timers.clearTimeout(handle);
     }
@@ -188,6 +195,8 @@ export class ChatRoomController {
     } catch (error) {
       DebugLog.write('Chat load error: ', error);
     }
+    // Nobody reads a hidden page: its messages stay unread until it is seen again.
+    if (!this.platform.visibility.isVisible()) return;
     fireAndForget(() => this.services.clearConversationNotification(peerId));
     fireAndForget(() => this.services.markConversationMessagesAsRead(peerId));
   }

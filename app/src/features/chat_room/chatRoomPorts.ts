@@ -79,9 +79,18 @@ export interface TimerPort {
   clearInterval(handle: unknown): void;
 }
 
+/** Whether the user can see the page (it is not in a background tab or behind another app). */
+export interface PageVisibilityPort {
+  isVisible(): boolean;
+  /** Reports each change; returns the unsubscribe. */
+  subscribe(listener: (visible: boolean) => void): () => void;
+}
+
 /** The page around the chat room: sound, snack bar, pickers, focus, timers, frames. */
 export interface ChatRoomPlatform {
   timers: TimerPort;
+  /** Messages count as read only while the page can be seen. */
+  visibility: PageVisibilityPort;
   playIncomingSound(): void;
   showSnack(text: string): void;
   /** Lets the user choose one image or video file; null when cancelled. */

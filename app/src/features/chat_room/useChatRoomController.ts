@@ -2,6 +2,7 @@
 // and closes it when the screen goes away.
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { RefObject } from 'react';
+import { browserLifecycleSource } from '../../core/platform/lifecycle.ts';
 import { showSnackBar } from '../../shared/navigation/snackBar.tsx';
 import { ChatRoomController } from './chatRoomController.ts';
 import type { ChatPeer } from './chatRoomController.ts';
@@ -27,8 +28,13 @@ export function useChatRoomController(
   const sound = useRef(createIncomingSoundPlayer(SOUND_URL));
   const [controller] = useState(() => {
     const services = options.services ?? createChatRoomServices();
+    const lifecycle = browserLifecycleSource();
     const platform: ChatRoomPlatform = {
       timers: browserTimers,
+      visibility: {
+        isVisible: () => lifecycle.current() === 'resumed',
+        subscribe: (listener) => lifecycle.subscribe((state) => listener(state === 'resumed')),
+      },
       playIncomingSound: () => sound.current.play(),
       showSnack: (text) => showSnackBar(text),
       pickImageOrVideo: async () => (await pickFiles('image/*,video/*', false))[0] ?? null,
