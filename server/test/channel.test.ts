@@ -35,20 +35,21 @@ describe('presence', () => {
 
     const on = await watcher.next(isPresence(true)); // opening the channel is enough
     expect(on.last_seen).toMatch(/Z$/);
-    const profile = await getJson(`${server.baseUrl}/users/${a.user.id}`);
+    const asB = { authorization: `Bearer ${b.token}` };
+    const profile = await getJson(`${server.baseUrl}/users/${a.user.id}`, asB);
     expect(profile.body.online).toBe(true);
 
     first.close(); // another channel is still open
     await first.closed();
     second.send({ type: 'presence', online: true }); // no change: nothing announced
     await second.sync();
-    expect((await getJson(`${server.baseUrl}/users/${a.user.id}`)).body.online).toBe(true);
+    expect((await getJson(`${server.baseUrl}/users/${a.user.id}`, asB)).body.online).toBe(true);
 
     second.close();
     const off = await watcher.next(isPresence(false));
     expect(typeof off.last_seen).toBe('string');
     expect(watcher.frames.filter(isPresence(true))).toHaveLength(1);
-    const after = await getJson(`${server.baseUrl}/users/${a.user.id}`);
+    const after = await getJson(`${server.baseUrl}/users/${a.user.id}`, asB);
     expect(after.body).toMatchObject({ online: false, last_seen: off.last_seen });
     watcher.close();
   });
@@ -61,7 +62,13 @@ describe('presence', () => {
     ch.send({ type: 'presence', online: false });
     await watcher.next((f) => f.type === 'presence' && f.online === false);
     expect(ch.closeCode).toBeNull();
-    expect((await getJson(`${server.baseUrl}/users/${a.user.id}`)).body.online).toBe(false);
+    expect(
+      (
+        await getJson(`${server.baseUrl}/users/${a.user.id}`, {
+          authorization: `Bearer ${b.token}`,
+        })
+      ).body.online,
+    ).toBe(false);
     ch.send({ type: 'presence', online: true });
     const onlineFrames = () =>
       watcher.frames.filter((f) => f.type === 'presence' && f.online === true).length;

@@ -34,6 +34,7 @@ describe('sending and delivery', () => {
   it('finds the other user, delivers the message to their channel and answers the ack', async () => {
     const found = await getJson<{ users: { id: string; username: string }[] }>(
       `${server.baseUrl}/users/search?query=BO`,
+      { authorization: `Bearer ${alice.token}` },
     );
     expect(found.body.users.map((u) => u.id)).toContain(bob.user.id);
 

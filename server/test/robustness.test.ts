@@ -114,10 +114,50 @@ describe('bad input', () => {
 
 describe('public user answers', () => {
   let server: TestServer;
+  let auth: Record<string, string>;
   beforeAll(async () => {
     server = await startTestServer();
+    auth = { authorization: `Bearer ${(await registerUser(server.baseUrl)).token}` };
   });
   afterAll(() => server.close());
+
+  it.each([
+    ['a user by id', '/users/SOMEONE'],
+    ['a search', '/users/search?query=zed'],
+  ])('refuse %s without a session', async (_name, path) => {
+    const { user } = await registerUser(server.baseUrl);
+    const url = `${server.baseUrl}${path.replace('SOMEONE', user.id)}`;
+    for (const headers of [{}, { authorization: 'Bearer not-a-session' }]) {
+      const res = await getJson(url, headers);
+      expect(res.status).toBe(401);
+      expect(res.body).not.toHaveProperty('online');
+    }
+    expect((await getJson(url, auth)).status).toBe(200);
+  });
+
+  it('show online and last seen only to users that person has written to', async () => {
+    const person = await registerUser(server.baseUrl, { username: 'seen_person' });
+    const friend = await registerUser(server.baseUrl);
+    const stranger = await registerUser(server.baseUrl);
+    const send = (from: { token: string }, to: string) =>
+      postJson(`${server.baseUrl}/messages/send`, { auth_token: from.token, to, text: 'hi' });
+    await send(person, friend.user.id);
+    await send(stranger, person.user.id);
+    const ch = await TestChannel.open(server.wsUrl, person.token);
+    await ch.sync();
+    const view = async (viewer: { token: string }) => {
+      const headers = { authorization: `Bearer ${viewer.token}` };
+      const byId = await getJson(`${server.baseUrl}/users/${person.user.id}`, headers);
+      const found = await getJson<{ users: Record<string, unknown>[] }>(
+        `${server.baseUrl}/users/search?query=seen_person`,
+        headers,
+      );
+      return [byId.body, found.body.users[0]!].map((u) => u.online);
+    };
+    expect(await view(friend)).toEqual([true, true]);
+    expect(await view(stranger)).toEqual([false, false]);
+    ch.close();
+  });
 
   it('carry no e-mail and no phone, in lookup and search', async () => {
     const { user } = await registerUser(server.baseUrl, {
@@ -125,19 +165,20 @@ describe('public user answers', () => {
       first_name: 'Zed',
       phone: '+44 1',
     });
-    const byId = await getJson(`${server.baseUrl}/users/${user.id}`);
+    const byId = await getJson(`${server.baseUrl}/users/${user.id}`, auth);
     const search = await getJson<{ users: Record<string, unknown>[] }>(
       `${server.baseUrl}/users/search?query=zed`,
+      auth,
     );
     for (const u of [byId.body, search.body.users[0]!]) {
       expect(u).toMatchObject({ id: user.id, username: 'zed_public', first_name: 'Zed' });
       expect(u).not.toHaveProperty('email');
       expect(u).not.toHaveProperty('phone');
     }
-    expect((await getJson(`${server.baseUrl}/users/nobody`)).status).toBe(404);
+    expect((await getJson(`${server.baseUrl}/users/nobody`, auth)).status).toBe(404);
   });
 
-  it('search matches user name, first and last name without regard to case, at most 20', async () => {
+  it('search matches any part of the user name, first and last name without regard to case, at most 20', async () => {
     for (let i = 0; i < 22; i++)
       await registerUser(server.baseUrl, { username: `many_${i}`, last_name: 'Crowd' });
     await registerUser(server.baseUrl, {
@@ -145,16 +186,30 @@ describe('public user answers', () => {
       first_name: 'Úna',
       last_name: 'McPherson',
     });
-    const crowd = await getJson<{ users: unknown[] }>(`${server.baseUrl}/users/search?query=CROWD`);
-    expect(crowd.body.users).toHaveLength(20);
-    const last = await getJson<{ users: { username: string }[] }>(
-      `${server.baseUrl}/users/search?query=mcpher`,
-    );
-    expect(last.body.users.map((u) => u.username)).toEqual(['solo_x']);
-    const wildcard = await getJson<{ users: unknown[] }>(
-      `${server.baseUrl}/users/search?query=%25`,
-    );
-    expect(wildcard.body.users).toEqual([]);
+    const search = async (query: string) =>
+      (
+        await getJson<{ users: { username: string }[] }>(
+          `${server.baseUrl}/users/search?query=${encodeURIComponent(query)}`,
+          auth,
+        )
+      ).body.users.map((u) => u.username);
+    const cases: [string, (names: string[]) => void][] = [
+      ['CROWD', (n) => expect(n).toHaveLength(20)],
+      ['mcpher', (n) => expect(n).toEqual(['solo_x'])],
+      ['pHeRs', (n) => expect(n).toEqual(['solo_x'])], // the middle of a last name
+      [
+        'ny_1',
+        (n) => expect(n).toEqual(['many_1', ...Array.from({ length: 10 }, (_, i) => `many_1${i}`)]),
+      ],
+      ['o_x', (n) => expect(n).toEqual(['solo_x'])],
+      ['x', (n) => expect(n).toContain('solo_x')], // shorter than a trigram
+      ['ÚNA', (n) => expect(n).toEqual(['solo_x'])],
+      ['%', (n) => expect(n).toEqual([])],
+      ['_', (n) => expect(n.every((u) => u.includes('_'))).toBe(true)],
+      ['"un', (n) => expect(n).toEqual([])],
+      ['crowd many', (n) => expect(n).toEqual([])], // no single name holds it
+    ];
+    for (const [query, check] of cases) check(await search(query));
   });
 });
 

@@ -18,6 +18,7 @@ import { ownUser, publicUser } from '../http/views.ts';
 import { looksLikeSubscription } from '../push/pushService.ts';
 import { storeUpload } from './uploads.ts';
 import type { Services } from '../services.ts';
+import type { UserRecord } from '../store/store.ts';
 import {
   Paths,
   type ProfileAnswer,
@@ -31,34 +32,47 @@ const SEARCH_LIMIT = 20;
 const MAX_PUSH_TOKEN_LENGTH = 4096;
 
 export async function userRoutes(app: FastifyInstance, s: Services): Promise<void> {
+  // Presence is for the people one has written to, as on the live channel.
+  const seenBy = async (user: UserRecord, viewerId: string): Promise<PublicUser> => {
+    const shown = user.id === viewerId || (await s.store.hasWrittenTo(user.id, viewerId));
+    return shown
+      ? publicUser(user, s.presence.isOnline(user.id))
+      : { ...publicUser(user, false), last_seen: null };
+  };
+
   app.get(
     Paths.usersSearch,
     {
       schema: {
         tags: ['users'],
         summary: 'Find users by user name, first or last name (at most 20)',
+        description:
+          'Signed-in users only. "online" and "last_seen" of a user are shown only to users ' +
+          'that user has written to (else false and null).',
         querystring: {
           type: 'object',
-          properties: { query: { type: 'string' } },
+          properties: { query: { type: 'string' }, auth_token: authTokenField },
         },
+        security: bearer,
         response: {
           200: {
             type: 'object',
             properties: { users: { type: 'array', items: publicUserSchema } },
             required: ['users'],
           },
-          ...errors(400),
+          ...errors(400, 401),
         },
       },
     },
     async (request): Promise<SearchAnswer> => {
+      const caller = await authenticate(s, request);
       const query = ((request.query as { query?: string }).query ?? '').trim();
       if (query.length > MAX_SEARCH_LENGTH) {
         fail(400, `Search query is longer than ${MAX_SEARCH_LENGTH} characters`);
       }
       if (query === '') return { users: [] };
       const users = await s.store.searchUsers(query, SEARCH_LIMIT);
-      return { users: users.map((u) => publicUser(u, s.presence.isOnline(u.id))) };
+      return { users: await Promise.all(users.map((u) => seenBy(u, caller.userId))) };
     },
   );
 
@@ -67,20 +81,26 @@ export async function userRoutes(app: FastifyInstance, s: Services): Promise<voi
     {
       schema: {
         tags: ['users'],
-        summary: 'A user as anyone may see it (no e-mail, no phone)',
+        summary: 'A user as other users see it (no e-mail, no phone)',
+        description:
+          'Signed-in users only. "online" and "last_seen" are shown only to users this user ' +
+          'has written to (else false and null).',
+        querystring: tokenQuery,
+        security: bearer,
         params: {
           type: 'object',
           properties: { id: { type: 'string', maxLength: 100 } },
           required: ['id'],
         },
-        response: { 200: publicUserSchema, ...errors(400, 404) },
+        response: { 200: publicUserSchema, ...errors(400, 401, 404) },
       },
     },
     async (request): Promise<PublicUser> => {
+      const caller = await authenticate(s, request);
       const { id } = request.params as { id: string };
       const user = await s.store.userById(id);
       if (!user) fail(404, 'User not found');
-      return publicUser(user, s.presence.isOnline(user.id));
+      return seenBy(user, caller.userId);
     },
   );
 

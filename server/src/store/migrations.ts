@@ -57,6 +57,21 @@ const STEPS: string[] = [
   // When a session was last used, so that long-idle sessions end.
   `ALTER TABLE sessions ADD COLUMN used_at INTEGER;
    UPDATE sessions SET used_at = created_at;`,
+  // User search by any part of a name, served from a trigram index instead of a table scan.
+  // Names never change after registration, but the triggers keep the index right if they do.
+  `CREATE VIRTUAL TABLE users_fts USING fts5(
+     id UNINDEXED, username, first_name, last_name, tokenize = 'trigram');
+   INSERT INTO users_fts (id, username, first_name, last_name)
+     SELECT id, username, first_name, last_name FROM users;
+   CREATE TRIGGER users_fts_insert AFTER INSERT ON users BEGIN
+     INSERT INTO users_fts (id, username, first_name, last_name)
+       VALUES (new.id, new.username, new.first_name, new.last_name);
+   END;
+   CREATE TRIGGER users_fts_update AFTER UPDATE OF username, first_name, last_name ON users BEGIN
+     DELETE FROM users_fts WHERE id = old.id;
+     INSERT INTO users_fts (id, username, first_name, last_name)
+       VALUES (new.id, new.username, new.first_name, new.last_name);
+   END;`,
 ];
 
 export function migrate(db: Database.Database): void {

@@ -157,6 +157,18 @@ export class SqliteStore implements Store {
   }
 
   async searchUsers(query: string, limit: number): Promise<UserRecord[]> {
+    if ([...query].length >= 3) {
+      // Any three characters of a name are in the index: a phrase query finds every name
+      // holding the text, without regard to case, as LIKE '%q%' did.
+      const phrase = `"${query.replace(/"/g, '""')}"`;
+      const rows = this.sql(
+        `SELECT u.* FROM users_fts f JOIN users u ON u.id = f.id WHERE users_fts MATCH @phrase
+           ORDER BY u.username LIMIT @limit`,
+      ).all({ phrase, limit }) as Row[];
+      return rows.map(userFrom);
+    }
+    // Shorter texts are below what a trigram can find; they match so many names that walking
+    // the user name index in order finds the first page quickly.
     const like = `%${query.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
     const rows = this.sql(
       `SELECT * FROM users WHERE lower(username) LIKE @like ESCAPE '\\'

@@ -13,6 +13,7 @@ import {
   requireToken,
   responseJson,
   restUrl,
+  storedToken,
 } from './http.ts';
 import {
   _ProgressMultipartRequest,
@@ -92,10 +93,20 @@ export async function invalidateSession(): Promise<void> {
   await DbService.clearSessionData();
 }
 
+/** User lookups need a session; the token goes in a header, where logs do not keep it. */
+function sessionHeaders(): Record<string, string> | undefined {
+  const token = storedToken();
+  return token === null ? undefined : { Authorization: `Bearer ${token}` };
+}
+
 export async function getUserById(id: string): Promise<JsonObject | null> {
   try {
     // The identifier is one path segment, whatever characters it holds.
-    const response = await getWithQuery(Paths.userById(encodeURIComponent(id)), {});
+    const response = await getWithQuery(
+      Paths.userById(encodeURIComponent(id)),
+      {},
+      { headers: sessionHeaders() },
+    );
     if (response.status !== 200) return null;
     const user = await responseJson(response);
     return isJsonObject(user) ? user : null;
@@ -109,6 +120,7 @@ export async function searchUsers(query: string): Promise<JsonObject[]> {
   const response = await apiConfig.http.send({
     method: 'GET',
     url: `${restUrl(Paths.usersSearch)}?query=${encodeURIComponent(query)}`,
+    headers: sessionHeaders(),
   });
   const answer = await responseJson(response);
   const users = isJsonObject(answer) ? answer.users : undefined;
