@@ -127,7 +127,8 @@ describe('public user answers', () => {
   ])('refuse %s without a session', async (_name, path) => {
     const { user } = await registerUser(server.baseUrl);
     const url = `${server.baseUrl}${path.replace('SOMEONE', user.id)}`;
-    for (const headers of [{}, { authorization: 'Bearer not-a-session' }]) {
+    const tries: Record<string, string>[] = [{}, { authorization: 'Bearer not-a-session' }];
+    for (const headers of tries) {
       const res = await getJson(url, headers);
       expect(res.status).toBe(401);
       expect(res.body).not.toHaveProperty('online');
