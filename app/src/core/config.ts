@@ -4,9 +4,14 @@
 export interface AppConfig {
   /** Origin of the public Noto Emoji host serving the animated emoji, without a trailing "/". */
   readonly animatedEmojiBaseUrl: string;
+  /** Origin of the GIF search service (the GIPHY interface), without a trailing "/". */
+  readonly gifBaseUrl: string;
+  /** The GIF service's API key; empty when the build has none (the GIF tab then says so). */
+  readonly gifApiKey: string;
 }
 
 export const defaultAnimatedEmojiBaseUrl = 'https://fonts.gstatic.com';
+export const defaultGifBaseUrl = 'https://api.giphy.com';
 
 type BuildEnv = Readonly<Record<string, unknown>>;
 
@@ -22,6 +27,8 @@ function baseUrlSetting(env: BuildEnv, name: string, fallback: string): string {
 export function readAppConfig(env: BuildEnv): AppConfig {
   return {
     animatedEmojiBaseUrl: baseUrlSetting(env, 'VITE_EMOJI_BASE_URL', defaultAnimatedEmojiBaseUrl),
+    gifBaseUrl: baseUrlSetting(env, 'VITE_GIF_BASE_URL', defaultGifBaseUrl),
+    gifApiKey: typeof env['VITE_GIF_API_KEY'] === 'string' ? env['VITE_GIF_API_KEY'].trim() : '',
   };
 }
 

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { defaultAnimatedEmojiBaseUrl, readAppConfig } from '../../src/core/config.ts';
+import {
+  defaultAnimatedEmojiBaseUrl,
+  defaultGifBaseUrl,
+  readAppConfig,
+} from '../../src/core/config.ts';
 
 describe('readAppConfig', () => {
   it.each([
@@ -15,5 +19,20 @@ describe('readAppConfig', () => {
     ],
   ])('takes the animated emoji host when %s', (_name, env, url) => {
     expect(readAppConfig(env).animatedEmojiBaseUrl).toBe(url);
+  });
+
+  it.each([
+    ['unset', {}, defaultGifBaseUrl, ''],
+    [
+      'set',
+      { VITE_GIF_BASE_URL: 'https://gifs.example/', VITE_GIF_API_KEY: ' k3y ' },
+      'https://gifs.example',
+      'k3y',
+    ],
+    ['blank', { VITE_GIF_BASE_URL: ' ', VITE_GIF_API_KEY: '  ' }, defaultGifBaseUrl, ''],
+    ['not texts', { VITE_GIF_BASE_URL: 1, VITE_GIF_API_KEY: 2 }, defaultGifBaseUrl, ''],
+  ])('takes the GIF service and its key when %s', (_name, env, url, key) => {
+    const config = readAppConfig(env);
+    expect([config.gifBaseUrl, config.gifApiKey]).toEqual([url, key]);
   });
 });

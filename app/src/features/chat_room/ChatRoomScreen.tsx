@@ -19,6 +19,7 @@ import {
   ScrollToBottomButton,
 } from './ChatDecorations.tsx';
 import { Composer } from './Composer.tsx';
+import { EmojiPanelArea } from './emoji/EmojiPanelArea.tsx';
 import type { InsertedContent } from './chatRoomSender.ts';
 import { useChatRoomController } from './useChatRoomController.ts';
 import { useVoiceRecorder } from './voice/VoiceRecordingBar.tsx';
@@ -116,11 +117,12 @@ export function ChatRoomScreen({ peerId, peerName, peerAvatarUrl, options }: Cha
         }
         voice={voice}
       />
-      <div
-        className="chat-emoji-panel-area"
-        data-testid="emoji-panel"
-        data-open={state.emojiPanelOpen ? 'true' : 'false'}
-        style={{ height: state.emojiPanelOpen ? 320 : 0 }}
+      <EmojiPanelArea
+        controller={controller}
+        inputRef={inputRef}
+        open={state.emojiPanelOpen}
+        tab={state.emojiPanelTab}
+        dark={dark}
       />
     </div>
   );

@@ -303,6 +303,11 @@ export class ChatRoomController {
     else this.platform.focusInput();
   }
 
+  /** A GIF chosen in the panel closes it. */
+  closeEmojiPanel(): void {
+    this._setPanelOpen(false);
+  }
+
   setEmojiPanelTab(tab: number): void {
     this._update({ emojiPanelTab: tab });
   }
