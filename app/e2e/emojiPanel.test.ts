@@ -3,7 +3,7 @@
 // composer's text without focusing it, animated emoji are sent at once and play on both sides
 // (each file fetched once per device), GIFs come from trending and search and reach the peer,
 // and a back gesture closes the panel before it leaves the conversation.
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { startScriptedHost, tinyAnimation } from '../test/support/scriptedHost.ts';
 import type { HostRequest, ScriptedHost } from '../test/support/scriptedHost.ts';
@@ -74,6 +74,10 @@ useAppWorld(
 afterAll(async () => {
   await emojiHost?.close();
   await gifHost?.close();
+});
+// A failed test's pages would go on fetching into the next one's counts.
+afterEach(async () => {
+  for (const context of browser.contexts()) await context.close();
 });
 
 function emoji(scope: Page | Locator, key: string) {
@@ -174,7 +178,6 @@ describe('emoji keyboard', () => {
       .getByTestId('emoji-cell')
       .evaluateAll((cells) => cells.map((c) => c.getAttribute('data-emoji')));
     expect(recent).toEqual([family, '👋🏾', '😀']);
-    await a.context.close();
   });
 
   it('greets from the empty state: the hello animates there and in both rooms', async () => {
@@ -183,7 +186,7 @@ describe('emoji keyboard', () => {
     await openChatBySearch(a.page, bUser.username);
     const greeting = a.page.getByTestId('empty-chat-greeting');
     await expect.poll(() => emoji(greeting, 'hello').getAttribute('data-state')).toBe('animation');
-    expect(await greeting.locator('svg').count()).toBe(1);
+    await expect.poll(() => greeting.locator('svg').count()).toBe(1);
     await greeting.click();
     const sent = a.page.getByTestId('emoji-message');
     await sent.waitFor();
@@ -195,8 +198,6 @@ describe('emoji keyboard', () => {
     await received.waitFor();
     expect(await received.getAttribute('data-mine')).toBe('false');
     await expect.poll(() => emoji(received, 'hello').getAttribute('data-state')).toBe('animation');
-    await a.context.close();
-    await b.context.close();
   });
 
   it('sends an animated emoji at once from the second tab, playing in both rooms, each file fetched once per device', async () => {
@@ -224,8 +225,6 @@ describe('emoji keyboard', () => {
     expect(await storedTexts(b.page)).toEqual(['[joy]']);
     // the warm-up, the grid, the sent and the received message all asked for it
     expect(emojiHost.count(segmentPath('joy'))).toBe(2);
-    await a.context.close();
-    await b.context.close();
   });
 
   it('picks a GIF from trending and from a search, and the chosen one reaches the peer', async () => {
@@ -259,8 +258,6 @@ describe('emoji keyboard', () => {
     await openChatFromList(b.page);
     await b.page.getByTestId('media-placeholder').waitFor();
     expect(await storedTexts(b.page)).toEqual([`[gif]${url}`]);
-    await a.context.close();
-    await b.context.close();
   });
 
   it('closes on a back gesture first, and only the next one leaves the conversation', async () => {
@@ -275,6 +272,5 @@ describe('emoji keyboard', () => {
     expect(await a.page.getByTestId('chat-room').count()).toBe(1);
     await a.page.goBack();
     await expect.poll(() => a.page.getByTestId('chat-room').count()).toBe(0);
-    await a.context.close();
   });
 });
