@@ -1,6 +1,7 @@
 // What the server sends, read back through the decoders the app uses: every answer and frame of
 // a real exchange decodes to exactly itself. A member the shared types do not describe, or one
 // of the wrong type, shows up here as a difference.
+import { Ajv } from 'ajv';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   Paths,
@@ -31,6 +32,29 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const url = (path: string) => server.baseUrl + path;
+
+interface ChannelDoc {
+  operations: Record<string, { action: 'send' | 'receive'; messages: { $ref: string }[] }>;
+  components: { messages: Record<string, { payload: object }> };
+}
+
+/** The names of the messages of one direction whose payload schema a frame satisfies. */
+function payloadTests(doc: ChannelDoc) {
+  const ajv = new Ajv({ strict: false, validateFormats: false });
+  const byAction = {
+    send: [] as [string, (v: unknown) => boolean][],
+    receive: [] as [string, (v: unknown) => boolean][],
+  };
+  for (const op of Object.values(doc.operations)) {
+    for (const { $ref } of op.messages) {
+      const name = $ref.slice($ref.lastIndexOf('/') + 1);
+      const check = ajv.compile(doc.components.messages[name]!.payload);
+      byAction[op.action].push([name, (v) => check(v) as boolean]);
+    }
+  }
+  return (action: 'send' | 'receive', frame: unknown) =>
+    byAction[action].filter(([, check]) => check(frame)).map(([name]) => name);
+}
 
 describe('the wire, read back', () => {
   it('decodes every answer of a conversation to exactly what was sent', async () => {
@@ -147,15 +171,21 @@ describe('the wire, read back', () => {
     await postJson(url(Paths.send), { auth_token: b.token, to: a.user.id, text: 'back' });
     const bCh = await TestChannel.open(server.wsUrl, b.token);
     const aCh = await TestChannel.open(server.wsUrl, a.token); // b hears a come online
+    const sentByA: object[] = [{ type: 'ping' }]; // sync() below sends one
+    const send = (frame: object) => {
+      sentByA.push(frame);
+      aCh.send(frame);
+    };
 
-    aCh.send({ to: b.user.id, text: 'over the channel', client_message_id: 'w-ch' });
+    send({ to: b.user.id, text: 'over the channel', client_message_id: 'w-ch' });
     const ack = await aCh.next((f) => f.type === 'ack');
     const chat = await bCh.next((f) => f.text === 'over the channel');
-    aCh.send({ to: 'nobody', text: 'x', client_message_id: 'w-lost' });
+    send({ to: 'nobody', text: 'x', client_message_id: 'w-lost' });
     await aCh.next((f) => f.type === 'error');
     await postJson(url(Paths.read), { auth_token: b.token, message_ids: [ack.message_id] });
     await aCh.next((f) => f.type === 'message_status');
-    aCh.send({ type: 'typing', to: b.user.id, typing: true });
+    send({ type: 'typing', to: b.user.id, typing: true });
+    send({ type: 'presence', online: true });
     await bCh.next((f) => f.type === 'typing');
     await bCh.next((f) => f.type === 'presence' && f.user_id === a.user.id);
     await aCh.sync(); // a pong
@@ -167,6 +197,15 @@ describe('the wire, read back', () => {
       ['ack', 'chat message', 'error', 'message_status', 'pong', 'presence', 'typing'].sort(),
     );
     for (const frame of frames) expect(decodeServerFrame(frame)).toEqual(frame);
+
+    // The channel's description says the same: each frame fits exactly one message the server
+    // sends, and each frame this client sent fits one the server receives.
+    const doc = (await getJson(url(Paths.asyncApi))).body as unknown as ChannelDoc;
+    const fits = payloadTests(doc);
+    for (const frame of frames) expect(fits('send', frame), JSON.stringify(frame)).toHaveLength(1);
+    for (const frame of sentByA) {
+      expect(fits('receive', frame), JSON.stringify(frame)).toHaveLength(1);
+    }
     aCh.close();
     bCh.close();
   });
