@@ -89,8 +89,13 @@ describe('the wire, read back', () => {
     const bob = await registerUser(server.baseUrl);
     const token = login.token;
 
-    keep('search', decodeSearchAnswer, await getJson(`${url(Paths.usersSearch)}?query=wire_ann`));
-    keep('user', decodePublicUser, await getJson(url(Paths.userById(bob.user.id))));
+    const bearer = { authorization: `Bearer ${bob.token}` };
+    keep(
+      'search',
+      decodeSearchAnswer,
+      await getJson(`${url(Paths.usersSearch)}?query=wire_ann`, bearer),
+    );
+    keep('user', decodePublicUser, await getJson(url(Paths.userById(login.user.id)), bearer));
     const sent = keep(
       'send',
       decodeSendAnswer,
