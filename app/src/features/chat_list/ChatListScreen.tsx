@@ -18,6 +18,7 @@ import { ChatBubbleIcon, SearchIcon } from '../../shared/components/icons.tsx';
 import { precacheImage } from '../../shared/components/imageCache.ts';
 import { PullToRefresh } from '../../shared/components/PullToRefresh.tsx';
 import { Spinner } from '../../shared/components/Spinner.tsx';
+import { useConnectionLabel } from '../../shared/connection/useConnectionLabel.ts';
 import { useNotifier } from '../../shared/hooks/useNotifier.ts';
 import { useNavigator } from '../../shared/navigation/navigator.tsx';
 import { chatListTimeText, searchResultName } from './chatListText.ts';
@@ -34,6 +35,9 @@ export function ChatListScreen() {
   const state = useChatList();
   const navigator = useNavigator();
   const presence = useNotifier(ApiService.presenceStatus);
+  // While our own channel is down, nobody's presence is live: no online dots then.
+  const connection = useConnectionLabel();
+  const live = connection === null;
   const searchInput = useRef<HTMLInputElement>(null);
   // Held as state: the scroller is a new element each time the list comes back from a search.
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
@@ -65,7 +69,7 @@ export function ChatListScreen() {
         unreadCount={c.unreadCount}
         avatarUrl={avatar}
         isRead={c.isRead}
-        isOnline={presence[c.otherUserId]?.online === true}
+        isOnline={live && presence[c.otherUserId]?.online === true}
         onTap={() => _openChat(c.otherUserId, c.otherUserName, avatar)}
         testId="conversation-row"
       />
@@ -83,7 +87,7 @@ export function ChatListScreen() {
         unreadCount={0}
         avatarUrl={withServerBase(rawAvatar, base)}
         isRead={false}
-        isOnline={presence[id]?.online === true}
+        isOnline={live && presence[id]?.online === true}
         onTap={() => _openChat(id, text(u.username), rawAvatar)}
         testId="search-result-row"
       />
@@ -94,7 +98,12 @@ export function ChatListScreen() {
     <div className="chat-list-screen">
       <div className="chat-list-top">
         <div className="chat-list-header">
-          <h1 className="chat-list-title">Messages</h1>
+          <h1
+            className={`chat-list-title${connection ? ' chat-list-title-connecting' : ''}`}
+            data-testid="chat-list-title"
+          >
+            {connection ?? 'Messages'}
+          </h1>
           <Avatar url={headerAvatarUrl(DbService.getUser(), base)} size={44} bordered label="Me" />
         </div>
         <label className="chat-list-search">

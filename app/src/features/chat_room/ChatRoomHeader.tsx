@@ -16,10 +16,18 @@ export interface ChatRoomHeaderProps {
   peerAvatarUrl: string;
   presence: PresenceEntry | undefined;
   typing: boolean;
+  /** "Connecting…" or "Waiting for network" while our channel is down; null otherwise. */
+  connection?: string | null;
   onBack: () => void;
 }
 
-export function headerStatus(presence: PresenceEntry | undefined, typing: boolean) {
+export function headerStatus(
+  presence: PresenceEntry | undefined,
+  typing: boolean,
+  connection: string | null = null,
+) {
+  // With our own channel down, the peer's typing and presence are not live: say so instead.
+  if (connection !== null) return { kind: 'connecting' as const, text: connection };
   if (typing) return { kind: 'typing' as const, text: 'typing' };
   if (presence?.online === true) return { kind: 'online' as const, text: 'online' };
   return { kind: 'lastSeen' as const, text: PresenceUtils.statusText(presence?.last_seen ?? null) };
@@ -30,10 +38,11 @@ export function ChatRoomHeader({
   peerAvatarUrl,
   presence,
   typing,
+  connection = null,
   onBack,
 }: ChatRoomHeaderProps) {
-  const status = headerStatus(presence, typing);
-  const online = presence?.online === true;
+  const status = headerStatus(presence, typing, connection);
+  const online = connection === null && presence?.online === true;
   return (
     <GlassyAppBar
       leading={

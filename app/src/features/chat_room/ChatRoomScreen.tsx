@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef } from 'react';
 import { DebugLog } from '../../core/platform/debugLog.ts';
 import { ApiService } from '../../core/services/apiService.ts';
 import { useAppTheme } from '../../core/theme/appThemeContext.tsx';
+import { useConnectionLabel } from '../../shared/connection/useConnectionLabel.ts';
 import { useNotifier } from '../../shared/hooks/useNotifier.ts';
 import {
   useBackInterceptor,
@@ -47,6 +48,7 @@ export function ChatRoomScreen({ peerId, peerName, peerAvatarUrl, options }: Cha
   const state = useNotifier(controller.state);
   const presence = useNotifier(ApiService.presenceStatus)[peerId];
   const typing = useNotifier(ApiService.typingStatus)[peerId] === true;
+  const connection = useConnectionLabel();
   const sender = controller.sender;
   const voice = useVoiceRecorder(controller);
 
@@ -80,6 +82,7 @@ export function ChatRoomScreen({ peerId, peerName, peerAvatarUrl, options }: Cha
         peerAvatarUrl={peerAvatarUrl}
         presence={presence}
         typing={typing}
+        connection={connection}
         onBack={onBack}
       />
       <div className="chat-room-body">
