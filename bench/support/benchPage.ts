@@ -1,6 +1,13 @@
 // Builds one of the benchmark pages in bench/support with Vite, serves it from loopback and opens
 // it in Chromium, so a benchmark runs the app's real code on the browser's real IndexedDB.
-import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
+import {
+  createReadStream,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -20,11 +27,35 @@ const TYPES: Record<string, string> = {
 
 export interface BenchPage {
   page: Page;
+  /** The browser's own process id (its helpers are its descendants). */
+  browserPid: number | null;
   close(): Promise<void>;
 }
 
-/** Opens bench/support/<htmlName> once its script has set `benchReady`. */
-export async function openBenchPage(htmlName: string): Promise<BenchPage> {
+/** The process whose command line holds the tag and whose parent's does not. */
+function findProcess(tag: string): number | null {
+  const tagged = new Set<number>();
+  const parents = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (!readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(tag)) continue;
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      tagged.add(Number(name));
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone, or not ours to read
+    }
+  }
+  for (const pid of tagged) if (!tagged.has(parents.get(pid)!)) return pid;
+  return null;
+}
+
+/** Opens bench/support/<htmlName> once its script has set `benchReady`; `extraArgs` go to Chromium. */
+export async function openBenchPage(
+  htmlName: string,
+  extraArgs: readonly string[] = [],
+): Promise<BenchPage> {
   const outDir = mkdtempSync(join(tmpdir(), 'plumwick-bench-'));
   await build({
     configFile: false,
@@ -48,6 +79,8 @@ export async function openBenchPage(htmlName: string): Promise<BenchPage> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
+  // An unknown switch Chromium ignores, so the benchmark can find the browser's own process.
+  const tag = `--plumwick-bench=${process.pid}-${Date.now()}`;
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: [
@@ -55,6 +88,8 @@ export async function openBenchPage(htmlName: string): Promise<BenchPage> {
       '--disable-component-update',
       '--disable-sync',
       '--no-first-run',
+      tag,
+      ...extraArgs,
     ],
   });
   const close = async () => {
@@ -68,7 +103,7 @@ export async function openBenchPage(htmlName: string): Promise<BenchPage> {
     page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
     await page.goto(`http://127.0.0.1:${port}/${htmlName}`);
     await page.waitForFunction(() => (globalThis as { benchReady?: boolean }).benchReady === true);
-    return { page, close };
+    return { page, browserPid: findProcess(tag), close };
   } catch (error) {
     await close();
     throw error;

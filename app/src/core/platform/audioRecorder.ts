@@ -70,6 +70,28 @@ export function levelDbfs(samples: Float32Array): number {
   return Math.max(SILENCE_DBFS, 20 * Math.log10(rms));
 }
 
+/** Levels need no fidelity: 8 kHz and large buffers wake the audio thread far less often. */
+const METER_CONTEXT: AudioContextOptions = { latencyHint: 'playback', sampleRate: 8_000 };
+
+function openMeter(stream: MediaStream): { context: AudioContext; analyser: AnalyserNode } {
+  let context: AudioContext | null = null;
+  try {
+    context = new AudioContext(METER_CONTEXT);
+    const analyser = context.createAnalyser();
+    analyser.fftSize = 256;
+    context.createMediaStreamSource(stream).connect(analyser);
+    return { context, analyser };
+  } catch {
+    // Engines that cannot resample a microphone into another rate meter at the device's rate.
+    void context?.close().catch(() => undefined);
+    const fallback = new AudioContext();
+    const analyser = fallback.createAnalyser();
+    analyser.fftSize = 1024;
+    fallback.createMediaStreamSource(stream).connect(analyser);
+    return { context: fallback, analyser };
+  }
+}
+
 function isPermissionRefusal(error: unknown): boolean {
   return (
     error instanceof Error && (error.name === 'NotAllowedError' || error.name === 'SecurityError')
@@ -133,10 +155,9 @@ export class BrowserAudioRecorder implements AudioRecorder {
         mimeType: format.mimeType,
         audioBitsPerSecond: VOICE_BITS_PER_SECOND,
       });
-      context = new AudioContext();
-      const analyser = context.createAnalyser();
-      analyser.fftSize = 1024;
-      context.createMediaStreamSource(stream).connect(analyser);
+      const metering = openMeter(stream);
+      context = metering.context;
+      const analyser = metering.analyser;
       const session: Session = {
         path,
         stream,

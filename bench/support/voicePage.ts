@@ -1,0 +1,94 @@
+// Runs inside Chromium: the chat room's voice recorder as the screen drives it (microphone,
+// MediaRecorder into the app's voice folder in OPFS, the 100 ms level reading), started and
+// stopped from the benchmark; and the voice bubble's waveform painter on a real canvas.
+import { VOICE_CONSTRAINTS } from '../../app/src/core/platform/audioRecorder.ts';
+import { browserTimers } from '../../app/src/features/chat_room/chatRoomPorts.ts';
+import { _generateDummyAmplitudes } from '../../app/src/features/chat_room/voice/voicePlayback.ts';
+import {
+  VoiceRecordingController,
+  type VoiceRecordingView,
+} from '../../app/src/features/chat_room/voice/voiceRecordingController.ts';
+import { _VoiceWaveformPlaybackPainter } from '../../app/src/features/chat_room/voice/voiceWaveformPainter.ts';
+import { createVoiceRecordingPorts } from '../../app/src/features/chat_room/voice/voiceWiring.ts';
+
+let sent = 0;
+const controller = new VoiceRecordingController(
+  createVoiceRecordingPorts({
+    timers: browserTimers,
+    inputHasText: () => false,
+    isShown: () => true,
+    showSnack: (text) => console.log(`snack: ${text}`),
+    showErrorDialog: (title, text) => console.log(`dialog: ${title} ${text}`),
+    sendVoice: async () => {
+      sent += 1;
+    },
+  }),
+);
+
+function waitFor(check: (v: VoiceRecordingView) => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    if (check(controller.view)) return resolve();
+    const stop = controller.state.subscribe((v) => {
+      if (check(v)) {
+        stop();
+        resolve();
+      }
+    });
+  });
+}
+
+let microphone: MediaStream | null = null;
+
+const bench = {
+  /** The microphone alone, held open: what the capture device costs without the app. */
+  async openMicrophone(): Promise<void> {
+    microphone = await navigator.mediaDevices.getUserMedia(VOICE_CONSTRAINTS);
+  },
+  closeMicrophone(): void {
+    for (const track of microphone?.getTracks() ?? []) track.stop();
+    microphone = null;
+  },
+  /** Starts recording as a long press on the microphone does; resolves once it records. */
+  async startRecording(): Promise<void> {
+    controller.pressDown(0, 0);
+    await waitFor((v) => v.recordingState === 'recording');
+  },
+  /** Stops into review and discards; gives the samples and the recorded duration. */
+  async stopRecording(): Promise<{ samples: number; durationMs: number; file: string | null }> {
+    controller.pressMove(0, -120); // lock, so lifting the finger keeps it running
+    controller.pressUp();
+    await controller._playPausePreview(); // stop into review
+    const file = controller.view.recordingPath;
+    const result = {
+      samples: controller.amplitudeSamples.value.length,
+      durationMs: controller.recordedDuration.value,
+      file,
+    };
+    await controller._discardRecording();
+    return result;
+  },
+  /** Paints a bubble's waveform `count` times, then makes the canvas draw; per-paint ms. */
+  paint(count: number): number {
+    const canvas = document.getElementById('wave') as HTMLCanvasElement;
+    const ctx = canvas.getContext('2d')!;
+    ctx.setTransform(2, 0, 0, 2, 0, 0);
+    const heights = _generateDummyAmplitudes('https://cdn.example/voice.m4a');
+    const start = performance.now();
+    for (let i = 0; i < count; i++) {
+      new _VoiceWaveformPlaybackPainter(heights, (i % 100) / 100, '#FFFFFF', '#888888').paint(
+        ctx,
+        140,
+        28,
+      );
+    }
+    // Reading a pixel back waits until every queued draw has been rasterised.
+    ctx.getImageData(0, 0, 1, 1);
+    return (performance.now() - start) / count;
+  },
+  get sent() {
+    return sent;
+  },
+};
+
+(globalThis as unknown as { voiceBench: typeof bench }).voiceBench = bench;
+(globalThis as { benchReady?: boolean }).benchReady = true;
