@@ -15,6 +15,8 @@ import { LocalLoginLimiter } from './limits/loginLimiter.ts';
 import { LocalRateLimiter } from './limits/rateLimiter.ts';
 import { HashQueue } from './limits/hashQueue.ts';
 import { LocalBus } from './bus/localBus.ts';
+import { RedisBus } from './bus/redisBus.ts';
+import { RedisShared } from './shared/redisShared.ts';
 import { LocalChannelRegistry } from './limits/channelRegistry.ts';
 import { PresenceTracker } from './domain/presence.ts';
 import { compressJsonAnswers } from './http/compressJson.ts';
@@ -104,7 +106,15 @@ export async function buildServer(
   });
 
   const store = await openStore(config);
-  const bus = new LocalBus();
+  // With REDIS_URL several instances share fan-out and state; without, this process is alone.
+  let shared: RedisShared | null = null;
+  try {
+    shared = config.redisUrl ? await RedisShared.open(config.redisUrl, config.redisPrefix) : null;
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  const bus = shared ? await RedisBus.open(shared) : new LocalBus();
   const vapid = loadVapidKeys(config);
   const sender = options.pushSender ?? new WebPushSender(vapid);
   let channels: { closeSession(hash: string): void } | null = null;
@@ -175,6 +185,7 @@ export async function buildServer(
       closed = true;
       await app.close();
       await bus.close();
+      await shared?.close();
       await store.close();
     },
   };

@@ -10,6 +10,10 @@ export interface ServerConfig {
   publicUrl: string;
   /** Empty means SQLite in dataDir. */
   databaseUrl: string;
+  /** redis://… shared by several instances for fan-out and shared limits; empty: one instance. */
+  redisUrl: string;
+  /** Put before every Redis key and channel, so that one Redis can serve several systems. */
+  redisPrefix: string;
   maxUploadMb: number;
   maxVideoUploadMb: number;
   /** Extra browser origins allowed to open the live channel. */
@@ -71,6 +75,8 @@ export function defaultConfig(): ServerConfig {
     dataDir: resolve('data'),
     publicUrl: '',
     databaseUrl: '',
+    redisUrl: '',
+    redisPrefix: 'plumwick:',
     maxUploadMb: 20,
     maxVideoUploadMb: 100,
     allowedOrigins: [],
@@ -136,6 +142,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     dataDir: resolve(text(env.DATA_DIR, d.dataDir)),
     publicUrl: text(env.PUBLIC_URL, d.publicUrl).replace(/\/+$/, ''),
     databaseUrl: text(env.DATABASE_URL, d.databaseUrl),
+    redisUrl: text(env.REDIS_URL, d.redisUrl),
+    redisPrefix: text(env.REDIS_PREFIX, d.redisPrefix),
     maxUploadMb: num(env.MAX_UPLOAD_MB, d.maxUploadMb, 'MAX_UPLOAD_MB'),
     maxVideoUploadMb: num(env.MAX_VIDEO_UPLOAD_MB, d.maxVideoUploadMb, 'MAX_VIDEO_UPLOAD_MB'),
     allowedOrigins: text(env.ALLOWED_ORIGINS, '')

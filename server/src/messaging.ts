@@ -87,7 +87,8 @@ export async function sendMessage(
       username: sender.username,
       sender_avatar: sender.avatarUrl,
     };
-    s.bus.publish(to, frame);
+    // Stored first: a frame lost on the way is found by the recipient's next catch-up.
+    s.bus.publish(to, frame).catch((err) => s.log.error({ err }, 'message publish failed'));
     void s.push.notify(to, () =>
       pushData({
         fromUserId: senderId,
@@ -107,7 +108,7 @@ export async function sendMessage(
 function reportChanges(s: Services, changed: MessageRecord[]): void {
   for (const m of changed) {
     const report: MessageStatusFrame = { type: 'message_status', ...statusReport(m) };
-    s.bus.publish(m.senderId, report);
+    s.bus.publish(m.senderId, report).catch((err) => s.log.error({ err }, 'status publish failed'));
   }
 }
 

@@ -1,9 +1,12 @@
-import type { Bus, FrameListener } from './bus.ts';
+// The bus of a single instance: frames go straight to the listeners in this process.
+import type { ServerFrame } from '@plumwick/protocol';
+import type { Bus, FrameListener, SessionListener } from './bus.ts';
 
 export class LocalBus implements Bus {
   private readonly listeners = new Map<string, Set<FrameListener>>();
+  private readonly sessionListeners = new Set<SessionListener>();
 
-  subscribe(userId: string, listener: FrameListener): () => void {
+  async subscribe(userId: string, listener: FrameListener): Promise<() => void> {
     let set = this.listeners.get(userId);
     if (!set) {
       set = new Set();
@@ -18,13 +21,23 @@ export class LocalBus implements Bus {
     };
   }
 
-  publish(userId: string, frame: object): void {
+  async publish(userId: string, frame: ServerFrame): Promise<void> {
     const set = this.listeners.get(userId);
     if (!set) return;
     for (const l of [...set]) l(frame);
   }
 
+  async endSession(tokenHash: string): Promise<void> {
+    for (const l of [...this.sessionListeners]) l(tokenHash);
+  }
+
+  onSessionEnded(listener: SessionListener): () => void {
+    this.sessionListeners.add(listener);
+    return () => this.sessionListeners.delete(listener);
+  }
+
   async close(): Promise<void> {
     this.listeners.clear();
+    this.sessionListeners.clear();
   }
 }

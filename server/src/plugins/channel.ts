@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
   MAX_FRAME_BYTES,
   Paths,
@@ -90,9 +90,31 @@ function closeChannel(ws: WebSocket, code: number, reason: string): void {
   setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref();
 }
 
+class SessionChannels {
+  private readonly map = new Map<string, Set<string>>();
+  add(session: string, id: string): void {
+    const set = this.map.get(session);
+    if (set) set.add(id);
+    else this.map.set(session, new Set([id]));
+  }
+  remove(session: string, id: string): void {
+    const set = this.map.get(session);
+    set?.delete(id);
+    if (set?.size === 0) this.map.delete(session);
+  }
+  of(session: string): string[] {
+    return [...(this.map.get(session) ?? [])];
+  }
+}
+
 export function channelRoutes(app: FastifyInstance, s: Services): Channels {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const byId = new Map<string, WebSocket>();
+  /** Ids of the channels open on this instance, per session. */
+  const local = new SessionChannels();
+  const stopSessionEnds = s.bus.onSessionEnded((tokenHash) => {
+    for (const id of local.of(tokenHash)) byId.get(id)?.close(1008, 'session ended');
+  });
 
   // Presence goes only to the users this user has written to: receiving a message from
   // someone does not let them watch you.
@@ -105,7 +127,9 @@ export function channelRoutes(app: FastifyInstance, s: Services): Channels {
       online,
       last_seen: isoFromMicros(now),
     };
-    for (const partner of await s.store.writtenTo(userId)) s.bus.publish(partner, frame);
+    await Promise.all(
+      (await s.store.writtenTo(userId)).map((partner) => s.bus.publish(partner, frame)),
+    );
   };
   const presence = new Coalescer<boolean>(COALESCE_MS, (userId, online) => {
     announce(userId, online).catch((err) => app.log.error({ err }, 'presence announce failed'));
@@ -116,7 +140,7 @@ export function channelRoutes(app: FastifyInstance, s: Services): Channels {
   const typing = new Coalescer<boolean>(COALESCE_MS, (key, value) => {
     const [from, to] = key.split('\n') as [string, string];
     const frame: TypingFrame = { type: 'typing', from, typing: value };
-    s.bus.publish(to, frame);
+    s.bus.publish(to, frame).catch((err) => app.log.error({ err }, 'typing publish failed'));
   });
 
   /**
@@ -198,25 +222,20 @@ export function channelRoutes(app: FastifyInstance, s: Services): Channels {
   const attach = async (ws: WebSocket, caller: Caller, url: string) => {
     const log = app.log.child({ channel: redactUrl(url), user_id: caller.userId });
     const key = { id: randomUUID(), userId: caller.userId, sessionHash: caller.tokenHash };
-    if (!(await s.channels.add(key))) {
-      log.info('channel refused: too many open');
-      closeChannel(ws, CLOSE_TOO_MANY_CHANNELS, 'too many channels open for this session');
-      return;
-    }
-    log.info('channel opened');
-    byId.set(key.id, ws);
-    const unsubscribe = s.bus.subscribe(caller.userId, (frame) => deliver(ws, frame));
-    change(s.presence.opened(caller.userId));
     const bucket = new TokenBucket(s.config.channelFramesPerSecond, s.config.channelFrameBurst);
     let refused = 0;
     let alive = true;
-    ws.on('pong', () => (alive = true));
-    const heartbeat = setInterval(() => {
-      if (!alive) ws.terminate();
-      alive = false;
-      ws.ping();
-    }, HEARTBEAT_MS);
-    ws.on('message', (data, isBinary) => {
+    const timers: { heartbeat?: NodeJS.Timeout } = {};
+    // Set-up waits on the registry and the bus, which may be shared over the network. Frames
+    // that arrive meanwhile wait too, and are handled in order once the channel is ready.
+    let ready = false;
+    let closed = false;
+    let registered = false;
+    let present = false;
+    let unsubscribe: (() => void) | null = null;
+    const early: { data: RawData; isBinary: boolean }[] = [];
+
+    const onMessage = (data: RawData, isBinary: boolean) => {
       // Once closing (e.g. its session logged out) the channel acts on nothing more, even from
       // a client that ignores the close.
       if (isBinary || ws.readyState !== ws.OPEN) return;
@@ -237,16 +256,53 @@ export function channelRoutes(app: FastifyInstance, s: Services): Channels {
       }
       refused = 0;
       handleFrame(ws, caller, data.toString()).catch((err) => log.error({ err }, 'frame failed'));
+    };
+    ws.on('message', (data, isBinary) => {
+      if (ready) onMessage(data, isBinary);
+      else if (early.length <= s.config.channelFrameBurst) early.push({ data, isBinary });
     });
     ws.on('error', (err) => log.debug({ err: { message: err.message } }, 'channel error'));
     ws.on('close', (code) => {
-      clearInterval(heartbeat);
-      unsubscribe();
+      closed = true;
+      clearInterval(timers.heartbeat);
+      unsubscribe?.();
+      if (!registered) return;
       byId.delete(key.id);
+      local.remove(key.sessionHash, key.id);
       s.channels.remove(key).catch((err) => log.error({ err }, 'channel registry failed'));
       log.info({ code }, 'channel closed');
-      change(s.presence.closed(caller.userId));
+      if (present) change(s.presence.closed(caller.userId));
     });
+
+    if (!(await s.channels.add(key))) {
+      log.info('channel refused: too many open');
+      closeChannel(ws, CLOSE_TOO_MANY_CHANNELS, 'too many channels open for this session');
+      return;
+    }
+    if (closed) {
+      await s.channels.remove(key);
+      return;
+    }
+    registered = true;
+    byId.set(key.id, ws);
+    local.add(key.sessionHash, key.id);
+    log.info('channel opened');
+    const off = await s.bus.subscribe(caller.userId, (frame) => deliver(ws, frame));
+    if (closed) {
+      off();
+      return;
+    }
+    unsubscribe = off;
+    present = true;
+    change(s.presence.opened(caller.userId));
+    ws.on('pong', () => (alive = true));
+    timers.heartbeat = setInterval(() => {
+      if (!alive) ws.terminate();
+      alive = false;
+      ws.ping();
+    }, HEARTBEAT_MS);
+    ready = true;
+    for (const f of early.splice(0)) onMessage(f.data, f.isBinary);
   };
 
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -314,6 +370,7 @@ export function channelRoutes(app: FastifyInstance, s: Services): Channels {
   // Open channels would keep the HTTP server from closing, so they go first.
   app.addHook('preClose', async () => {
     app.server.off('upgrade', onUpgrade);
+    stopSessionEnds();
     presence.close();
     typing.close();
     for (const ws of wss.clients) ws.terminate();
@@ -322,12 +379,8 @@ export function channelRoutes(app: FastifyInstance, s: Services): Channels {
 
   return {
     closeSession(tokenHash) {
-      s.channels
-        .ofSession(tokenHash)
-        .then((ids) => {
-          for (const id of ids) byId.get(id)?.close(1008, 'session ended');
-        })
-        .catch((err) => app.log.error({ err }, 'channel registry failed'));
+      // The session's channels may be open on any instance; each closes its own.
+      s.bus.endSession(tokenHash).catch((err) => app.log.error({ err }, 'session end failed'));
     },
   };
 }
