@@ -26,6 +26,8 @@ import { TokenBucket } from '../limits/tokenBucket.ts';
 import type { Services } from '../services.ts';
 
 const HEARTBEAT_MS = 30_000;
+/** Frames kept while a channel is set up, when no frame rate bounds them already. */
+const MAX_EARLY_FRAMES = 1000;
 
 const CHANNEL_DOC =
   'Open with a WebSocket upgrade and the session token as "token" (or "auth_token") in the ' +
@@ -233,12 +235,13 @@ export function channelRoutes(app: FastifyInstance, s: Services): Channels {
     let registered = false;
     let present = false;
     let unsubscribe: (() => void) | null = null;
-    const early: { data: RawData; isBinary: boolean }[] = [];
+    const early: RawData[] = [];
 
-    const onMessage = (data: RawData, isBinary: boolean) => {
+    /** The rate limit applies on arrival, also to frames that wait for the set-up. */
+    const admit = (data: RawData, isBinary: boolean): boolean => {
       // Once closing (e.g. its session logged out) the channel acts on nothing more, even from
       // a client that ignores the close.
-      if (isBinary || ws.readyState !== ws.OPEN) return;
+      if (isBinary || ws.readyState !== ws.OPEN) return false;
       if (s.config.channelFramesPerSecond > 0 && !bucket.take()) {
         // Over the rate: the frame is dropped. A client that goes on regardless is closed.
         refused += 1;
@@ -252,14 +255,19 @@ export function channelRoutes(app: FastifyInstance, s: Services): Channels {
             detail: 'Too many frames; slow down',
           });
         }
-        return;
+        return false;
       }
       refused = 0;
+      return true;
+    };
+    const handle = (data: RawData) => {
+      if (ws.readyState !== ws.OPEN) return;
       handleFrame(ws, caller, data.toString()).catch((err) => log.error({ err }, 'frame failed'));
     };
     ws.on('message', (data, isBinary) => {
-      if (ready) onMessage(data, isBinary);
-      else if (early.length <= s.config.channelFrameBurst) early.push({ data, isBinary });
+      if (!admit(data, isBinary)) return;
+      if (ready) handle(data);
+      else if (early.length < MAX_EARLY_FRAMES) early.push(data);
     });
     ws.on('error', (err) => log.debug({ err: { message: err.message } }, 'channel error'));
     ws.on('close', (code) => {
@@ -302,7 +310,7 @@ export function channelRoutes(app: FastifyInstance, s: Services): Channels {
       ws.ping();
     }, HEARTBEAT_MS);
     ready = true;
-    for (const f of early.splice(0)) onMessage(f.data, f.isBinary);
+    for (const data of early.splice(0)) handle(data);
   };
 
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
