@@ -14,6 +14,7 @@ import {
 import { createServer, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import pg from 'pg';
 
 export interface RunningBackend {
   url: string;
@@ -108,6 +109,25 @@ async function whenListening(child: ChildProcess, port: number, what: string, lo
   throw new Error(`${what} did not start listening: ${log()}`);
 }
 
+/** The port opens before recovery ends ("the database system is starting up"). */
+async function whenAnswering(url: string, log: () => string): Promise<void> {
+  const until = Date.now() + 30_000;
+  for (;;) {
+    const client = new pg.Client(url);
+    try {
+      await client.connect();
+      await client.query('SELECT 1');
+      return;
+    } catch (error) {
+      if (Date.now() > until)
+        throw new Error(`postgres does not answer: ${String(error)} ${log()}`);
+      await new Promise((r) => setTimeout(r, 50));
+    } finally {
+      await client.end().catch(() => undefined);
+    }
+  }
+}
+
 function exitOf(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => child.once('exit', () => resolve()));
@@ -170,8 +190,10 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Runn
   const child = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'] });
   let log = '';
   child.stderr!.on('data', (c: Buffer) => (log = (log + c.toString()).slice(-4000)));
+  const url = `postgres://plumwick@127.0.0.1:${port}/postgres`;
   try {
     await whenListening(child, port, 'postgres', () => log);
+    await whenAnswering(url, () => log);
   } catch (error) {
     child.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true });
@@ -180,7 +202,7 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Runn
   // The postmaster itself (a child of runuser when running as root).
   const pid = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
   return {
-    url: `postgres://plumwick@127.0.0.1:${port}/postgres`,
+    url,
     port,
     async stop() {
       try {
