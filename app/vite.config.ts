@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { defineConfig } from 'vite';
+import { build, defineConfig } from 'vite';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
@@ -53,6 +54,78 @@ function precompressedCopies(): Plugin {
   };
 }
 
+const ROOT_ELEMENT = '<div id="root"></div>';
+
+// Copies the start page for the brightness of the last visit into the empty root, unless that
+// visit ended signed in (index.html's head script sets both attributes).
+const START_SCRIPT = `<script>
+(function () {
+  var html = document.documentElement;
+  if (html.getAttribute('data-start') !== 'login') return;
+  var dark = html.getAttribute('data-start-brightness') === 'dark';
+  var page = document.getElementById(dark ? 'start-dark' : 'start-light');
+  var root = document.getElementById('root');
+  if (page && root && !root.firstChild) root.appendChild(page.content.cloneNode(true));
+})();
+</script>`;
+
+// Puts the signed-out start page (the login screen, rendered once for each brightness) into
+// index.html, so it shows while the code loads. Kept in templates (outside the document) and
+// copied in only for a visit that starts signed out. The live app replaces it when it renders;
+// until then it takes no input and is hidden from assistive technology.
+function prerenderedStart(): Plugin {
+  let root = '';
+  let mode = 'production';
+  return {
+    name: 'plumwick-prerendered-start',
+    apply: 'build',
+    // After Vite has written the page into the bundle.
+    enforce: 'post',
+    configResolved(config) {
+      root = config.root;
+      mode = config.mode;
+    },
+    async generateBundle(_options, bundle) {
+      const page = bundle['index.html'];
+      if (!page || page.type !== 'asset' || typeof page.source !== 'string') return;
+      if (!page.source.includes(ROOT_ELEMENT)) throw new Error('index.html has no empty #root');
+      // Inside node_modules, so the rendered module finds react like the app does.
+      const outDir = mkdtempSync(join(root, 'node_modules', '.plumwick-prerender-'));
+      try {
+        await build({
+          configFile: false,
+          root,
+          mode,
+          logLevel: 'warn',
+          build: {
+            ssr: 'src/prerenderStart.tsx',
+            outDir,
+            emptyOutDir: true,
+            sourcemap: false,
+            minify: false,
+            rollupOptions: { output: { entryFileNames: 'prerenderStart.mjs' } },
+          },
+        });
+        const entry = pathToFileURL(join(outDir, 'prerenderStart.mjs')).href;
+        const { renderStartMarkup } = (await import(entry)) as {
+          renderStartMarkup(brightness: 'light' | 'dark'): string;
+        };
+        const variant = (brightness: 'light' | 'dark') =>
+          `<template id="start-${brightness}"><div class="prerendered-start" style="display: contents" inert aria-hidden="true">` +
+          // Test ids belong to the live screen only.
+          renderStartMarkup(brightness).replace(/ data-testid="[^"]*"/g, '') +
+          '</div></template>';
+        page.source = page.source.replace(
+          ROOT_ELEMENT,
+          `${ROOT_ELEMENT}${variant('light')}${variant('dark')}${START_SCRIPT}`,
+        );
+      } finally {
+        rmSync(outDir, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
 // Writes the list of emitted files (and a version hash of them) into the service worker, so a
 // new build installs a new shell cache.
 function appShellManifest(): Plugin {
@@ -73,7 +146,7 @@ function appShellManifest(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), appShellManifest(), precompressedCopies()],
+  plugins: [react(), prerenderedStart(), appShellManifest(), precompressedCopies()],
   build: {
     outDir: 'dist',
     sourcemap: true,

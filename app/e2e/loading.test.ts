@@ -63,4 +63,28 @@ describe('the login route', () => {
     await wire.stop();
     await context.close();
   });
+
+  it('shows the login screen from the page itself before any script runs, but not to a signed-in visit', async () => {
+    const context = await newPhoneContext(browser, {
+      serviceWorkers: 'block',
+      colorScheme: 'dark',
+    });
+    // The app's code never arrives.
+    await context.route('**/assets/*.js', (route) => route.abort());
+    const page = await context.newPage();
+    await page.goto(server.baseUrl);
+    const card = page.locator('.prerendered-start');
+    await expect(card.getByText('Welcome back').isVisible()).resolves.toBe(true);
+    // In the brightness the browser prefers, and not usable until the live screen replaces it.
+    await expect(card.locator('.app-root').getAttribute('data-brightness')).resolves.toBe('dark');
+    await expect(card.getAttribute('inert')).resolves.not.toBeNull();
+    await expect(page.getByRole('heading', { name: 'Welcome back' }).count()).resolves.toBe(0);
+
+    // The last visit ended signed in: the page waits for the app instead.
+    await page.evaluate(() => localStorage.setItem('plumwick-start', 'shell'));
+    await page.reload();
+    await expect(page.locator('#root').innerHTML()).resolves.toBe('');
+    await expect(page.getByText('Welcome back').count()).resolves.toBe(0);
+    await context.close();
+  });
 });

@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { AppLifecycleState, LifecycleSource } from './core/platform/lifecycle.ts';
 import { browserLifecycleSource } from './core/platform/lifecycle.ts';
-import { ApiService } from './core/services/apiService.ts';
+import { ifApiServiceRequested, loadApiService } from './core/services/loadApiService.ts';
 import { DbService } from './core/services/dbService.ts';
 import { PushNotificationService } from './core/services/pushNotificationService.ts';
 
@@ -75,16 +75,20 @@ export class LifecyclePresenceController {
   }
 }
 
+// The server interface is loaded when a session needs it (connecting, catching up). Presence
+// and closing concern only a channel that was asked for, so without one they load nothing.
 export const apiPresenceDeps: PresenceScopeDeps = {
   getToken: () => DbService.getToken(),
-  connectWebSocket: (token) => ApiService.connectWebSocket(token),
-  sendPresence: (online) => ApiService.sendPresence(online),
-  disconnectWebSocket: () => ApiService.disconnectWebSocket(),
-  syncRecentIncomingMessages: () => ApiService.syncRecentIncomingMessages(),
-  syncOutgoingMessageStatuses: () => ApiService.syncOutgoingMessageStatuses(),
+  connectWebSocket: async (token) => (await loadApiService()).connectWebSocket(token),
+  sendPresence: (online) => ifApiServiceRequested((api) => api.sendPresence(online)),
+  disconnectWebSocket: () => ifApiServiceRequested((api) => api.disconnectWebSocket()),
+  syncRecentIncomingMessages: async () => (await loadApiService()).syncRecentIncomingMessages(),
+  syncOutgoingMessageStatuses: async () => (await loadApiService()).syncOutgoingMessageStatuses(),
   cancelReconnect: () => {
-    ApiService._shouldReconnect = false;
-    ApiService._connectionGeneration++;
+    void ifApiServiceRequested((api) => {
+      api._shouldReconnect = false;
+      api._connectionGeneration++;
+    });
   },
   refreshPushToken: () => PushNotificationService.refreshServerTokenIfAuthorized(),
 };

@@ -4,7 +4,7 @@
 import { useEffect, useRef } from 'react';
 import type { CSSProperties } from 'react';
 import { DbService } from './core/services/dbService.ts';
-import { systemUi } from './core/platform/systemUi.ts';
+import { rememberStartPage, systemUi } from './core/platform/systemUi.ts';
 import { resolveBrightness, themeFor, AppThemeContext } from './core/theme/appThemeContext.tsx';
 import { themeCssVariables } from './core/theme/appTheme.ts';
 import { useThemeModeNotifier } from './core/theme/ThemeModeScope.tsx';
@@ -26,6 +26,7 @@ export function QuorvelMessengerApp() {
   useEffect(() => {
     systemUi.get().setBarColor(theme.palette.pageBg, brightness);
   }, [theme, brightness]);
+  useEffect(() => rememberStartPage(isAuthenticated), [isAuthenticated]);
 
   return (
     <AppThemeContext.Provider value={theme}>

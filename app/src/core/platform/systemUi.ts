@@ -4,6 +4,17 @@ import { Notifier } from '../utils/notifier.ts';
 import type { Brightness } from '../theme/appColors.ts';
 
 export const CANVAS_KEY = 'plumwick-canvas';
+/** Which page the next visit starts on ("login" or "shell"), for index.html's first paint. */
+export const START_PAGE_KEY = 'plumwick-start';
+
+/** Remembers whether the next visit starts signed in (index.html shows the login at once if not). */
+export function rememberStartPage(signedIn: boolean): void {
+  try {
+    globalThis.localStorage?.setItem(START_PAGE_KEY, signedIn ? 'shell' : 'login');
+  } catch {
+    // storage may be unavailable (private mode); the start page then shows the login first
+  }
+}
 
 export interface SystemUi {
   /** The platform's preferred brightness, updated when the user changes it. */

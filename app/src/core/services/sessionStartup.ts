@@ -1,7 +1,7 @@
 // The start-up check of a stored session: the session is dropped only when the server positively
 // refuses the token; an unreachable or slow server keeps the user signed in.
 import { DebugLog } from '../platform/debugLog.ts';
-import { ApiService } from './apiService.ts';
+import { loadApiService } from './loadApiService.ts';
 import { DbService } from './dbService.ts';
 
 /** Validates the stored session; resolves whether a session token is present afterwards. */
@@ -9,6 +9,7 @@ export async function validateStoredSession(): Promise<boolean> {
   const token = DbService.getToken();
   if (token === null) return false;
   try {
+    const ApiService = await loadApiService();
     const user = await ApiService.validateAuthToken(token);
     if (user === null) {
       await DbService.clearSessionData();

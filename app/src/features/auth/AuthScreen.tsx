@@ -1,7 +1,7 @@
 // The screen of a device without a session: one card for logging in and for registering.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { ApiService } from '../../core/services/apiService.ts';
+import { loadApiService } from '../../core/services/loadApiService.ts';
 import { DbService } from '../../core/services/dbService.ts';
 import { MainShellPage, ProfileSetupPage } from '../../lazyPages.tsx';
 import { useNavigator } from '../../shared/navigation/navigator.tsx';
@@ -21,12 +21,13 @@ import { AuthField } from './AuthField.tsx';
 import './AuthScreen.css';
 import { Spinner } from '../../shared/components/Spinner.tsx';
 
+// The server interface loads with the first submit, so the screen paints without it.
 const apiAuthDeps: AuthDeps = {
-  login: (email, password) => ApiService.login(email, password),
-  register: (email, username, password, phone, firstName, lastName) =>
-    ApiService.register(email, username, password, phone, firstName, lastName),
+  login: async (email, password) => (await loadApiService()).login(email, password),
+  register: async (email, username, password, phone, firstName, lastName) =>
+    (await loadApiService()).register(email, username, password, phone, firstName, lastName),
   saveAuth: (token, user) => DbService.saveAuth(token, user),
-  connectWebSocket: (token) => ApiService.connectWebSocket(token),
+  connectWebSocket: async (token) => (await loadApiService()).connectWebSocket(token),
 };
 
 const EMPTY: AuthFields = {
