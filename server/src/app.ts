@@ -116,7 +116,9 @@ export async function buildServer(
   }
   const bus = shared ? await RedisBus.open(shared) : new LocalBus();
   const vapid = loadVapidKeys(config);
-  const sender = options.pushSender ?? new WebPushSender(vapid);
+  const sender =
+    options.pushSender ??
+    new WebPushSender(vapid, { timeoutMs: config.pushTimeoutMs, allowLocal: config.pushAllowHttp });
   let channels: { closeSession(hash: string): void } | null = null;
   const services: Services = {
     config,

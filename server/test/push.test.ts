@@ -1,5 +1,8 @@
 // New-message pushes: what they carry, where they go, and what happens to gone subscriptions.
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateVAPIDKeys } from 'web-push';
+import { RefusedAddressError, WebPushSender, type Resolve } from '../src/push/webPushSender.ts';
 import {
   RecordingPushSender,
   registerUser,
@@ -108,12 +111,26 @@ describe('push payload', () => {
       'a plain-http endpoint',
       '{"endpoint":"http://push.example.test/x","keys":{"p256dh":"AA","auth":"AA"}}',
     ],
-    ...['127.0.0.1:9', '10.1.2.3', '192.168.0.7', 'localhost', '[::1]', 'metadata.internal'].map(
-      (host) => [
-        `an endpoint on ${host}`,
-        `{"endpoint":"https://${host}/x","keys":{"p256dh":"AA","auth":"AA"}}`,
-      ],
-    ),
+    ...[
+      '127.0.0.1:9',
+      '10.1.2.3',
+      '192.168.0.7',
+      'localhost',
+      '[::1]',
+      'metadata.internal',
+      'localhost.',
+      '[::7f00:1]',
+      '[::ffff:127.0.0.1]',
+      '[0:0:0:0:0:ffff:7f00:1]',
+      '[64:ff9b::7f00:1]',
+      '[64:ff9b::a9fe:a9fe]',
+      '[fe80::1]',
+      '169.254.169.254',
+      '0x7f.1',
+    ].map((host) => [
+      `an endpoint on ${host}`,
+      `{"endpoint":"https://${host}/x","keys":{"p256dh":"AA","auth":"AA"}}`,
+    ]),
   ])('refuses %s with 400', async (_name, token) => {
     const bob = await registerUser(server.baseUrl);
     const res = await fcmToken(server, bob.token, token);
@@ -158,5 +175,86 @@ describe('Web Push delivery', () => {
     await send(server, alice.token, bob.user.id, 'third');
     await new Promise((r) => setTimeout(r, 100));
     expect(service.received).toHaveLength(2);
+  });
+});
+
+describe('push subscriptions per session', () => {
+  it('are bounded: registering more replaces the oldest, and a message makes that many pushes', async () => {
+    const recorder = new RecordingPushSender();
+    const server = await startTestServer({ pushSender: recorder, config: { pushPerSession: 3 } });
+    try {
+      const alice = await registerUser(server.baseUrl);
+      const bob = await registerUser(server.baseUrl);
+      for (let i = 0; i < 20; i++) {
+        const sub = JSON.stringify({
+          endpoint: `https://push.example.test/send/${i}`,
+          keys: { p256dh: 'BNc2Yq_Ag8mQo3tHQqyQ9s0', auth: 'c2VjcmV0c2VjcmV0' },
+        });
+        expect((await fcmToken(server, bob.token, sub)).status).toBe(200);
+      }
+      await send(server, alice.token, bob.user.id, 'one message');
+      await recorder.waitFor(3);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(recorder.sent.map((p) => p.subscription.endpoint).sort()).toEqual(
+        [17, 18, 19].map((i) => `https://push.example.test/send/${i}`),
+      );
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('push requests', () => {
+  const keys = { p256dh: '', auth: '' };
+  let connections = 0;
+  const open: Socket[] = [];
+  let silent: Server;
+  let port = 0;
+  beforeAll(async () => {
+    // Takes connections and never answers: a push service that hangs, or an inside host.
+    silent = createServer((socket) => {
+      connections += 1;
+      open.push(socket);
+      socket.on('error', () => undefined);
+    });
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    port = (silent.address() as AddressInfo).port;
+    const sub = JSON.parse(new LocalPushService().subscription('/x')) as { keys: typeof keys };
+    Object.assign(keys, sub.keys);
+  });
+  afterAll(async () => {
+    open.forEach((socket) => socket.destroy());
+    await new Promise<void>((r) => silent.close(() => r()));
+  });
+
+  const vapid = { ...generateVAPIDKeys(), subject: 'mailto:test@example.test' };
+  const resolvingTo =
+    (...addresses: string[]): Resolve =>
+    async () =>
+      addresses.map((address) => ({ address, family: address.includes(':') ? 6 : 4 }));
+
+  it.each([
+    ['loopback', ['127.0.0.1']],
+    ['a private address', ['10.0.0.5']],
+    ['an IPv4-mapped loopback', ['::ffff:127.0.0.1']],
+    ['link-local', ['fe80::1']],
+    ['a public and a private address', ['8.8.8.8', '127.0.0.1']],
+  ])('refuse a name that resolves to %s, before connecting', async (_name, addresses) => {
+    const sender = new WebPushSender(vapid, { resolve: resolvingTo(...addresses) });
+    const before = connections;
+    const endpoint = `https://push.example.test:${port}/send/x`;
+    await expect(sender.send({ endpoint, keys }, '{}')).rejects.toBeInstanceOf(RefusedAddressError);
+    expect(connections).toBe(before);
+  });
+
+  it('time out when the push service does not answer', async () => {
+    const sender = new WebPushSender(vapid, { timeoutMs: 300, allowLocal: true });
+    const before = connections;
+    const started = Date.now();
+    await expect(
+      sender.send({ endpoint: `http://127.0.0.1:${port}/send/x`, keys }, '{}'),
+    ).rejects.toThrow(/timed out/);
+    expect(connections).toBe(before + 1); // the check let a local service through in test mode
+    expect(Date.now() - started).toBeLessThan(2000);
   });
 });

@@ -338,6 +338,22 @@ for (const backend of backends) {
       expect(await store.pushTokens(b.id)).toEqual([]);
     });
 
+    it('keeps the newest push tokens up to the bound per session and per user', async () => {
+      const a = await user('a');
+      const keep = { perSession: 2, perUser: 3 };
+      for (const [token, session] of [
+        ['t1', 's1'],
+        ['t2', 's1'],
+        ['t3', 's1'], // t1 goes: the session has two
+        ['t4', 's2'],
+        ['t2', 's1'], // registered again: now the newest
+        ['t5', 's2'], // the user has three: t3 (the oldest) goes
+      ]) {
+        await store.addPushToken(a.id, token!, session!, keep);
+      }
+      expect((await instance(1).pushTokens(a.id)).sort()).toEqual(['t2', 't4', 't5']);
+    });
+
     it('keeps previews up to the limit without splitting a character', async () => {
       const smile = '\u{1F600}';
       const cases = [

@@ -184,7 +184,11 @@ export async function userRoutes(app: FastifyInstance, s: Services): Promise<voi
       } else {
         request.log.info('push token of an unsupported form stored; it will not receive pushes');
       }
-      await s.store.addPushToken(caller.userId, token, caller.tokenHash);
+      // A few devices' worth per session and per user: every message is pushed to each one.
+      await s.store.addPushToken(caller.userId, token, caller.tokenHash, {
+        perSession: s.config.pushPerSession,
+        perUser: s.config.pushPerSession * 4,
+      });
       return { success: true };
     },
   );

@@ -4,39 +4,9 @@ import type { FastifyBaseLogger } from 'fastify';
 import { pushBody, type PushData } from '../domain/pushPayload.ts';
 import type { Store } from '../store/store.ts';
 import type { PushSender, WebPushSubscription } from './pushSender.ts';
+import { isInternalHost } from './addresses.ts';
 
-/**
- * Push endpoints are addresses that users give us; the server must not be made to post to
- * itself or to the network it sits in.
- */
-export function isInternalHost(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  if (host === 'localhost' || host.endsWith('.localhost') || host.endsWith('.internal'))
-    return true;
-  const v4 = /^(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(host);
-  if (v4) {
-    const [a, b] = [Number(v4[1]), Number(v4[2])];
-    return (
-      a === 0 ||
-      a === 10 ||
-      a === 127 ||
-      (a === 100 && b >= 64 && b <= 127) ||
-      (a === 169 && b === 254) ||
-      (a === 172 && b >= 16 && b <= 31) ||
-      (a === 192 && b === 168)
-    );
-  }
-  if (host.includes(':')) {
-    return (
-      host === '::1' ||
-      host === '::' ||
-      /^f[cd]/.test(host) ||
-      /^fe[89ab]/.test(host) ||
-      host.startsWith('::ffff:')
-    );
-  }
-  return false;
-}
+export { isInternalHost } from './addresses.ts';
 
 /** The subscription a token holds, or null when it is not one. */
 export function webPushSubscription(token: string, allowHttp: boolean): WebPushSubscription | null {

@@ -26,6 +26,7 @@ import type {
   NewUser,
   Page,
   PageQuery,
+  PushTokenLimits,
   Store,
   UserRecord,
 } from './store.ts';
@@ -421,14 +422,34 @@ export class PgStore implements Store {
 
   // ---------- push tokens ----------
 
-  async addPushToken(userId: string, token: string, sessionHash: string): Promise<void> {
+  async addPushToken(
+    userId: string,
+    token: string,
+    sessionHash: string,
+    keep?: PushTokenLimits,
+  ): Promise<void> {
+    // Microseconds with a tie-breaker, so that "newest" is exact even within one millisecond.
+    const at = Date.now() * 1000 + (this.pushTick = (this.pushTick + 1) % 1000);
     await this.query(
       `INSERT INTO push_tokens (token, user_id, created_at, session_hash) VALUES ($1, $2, $3, $4)
          ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id,
-           session_hash = excluded.session_hash`,
-      [token, userId, Date.now() * 1000, sessionHash],
+           session_hash = excluded.session_hash, created_at = excluded.created_at`,
+      [token, userId, at, sessionHash],
     );
+    if (!keep) return;
+    for (const [column, value, n] of [
+      ['session_hash', sessionHash, keep.perSession],
+      ['user_id', userId, keep.perUser],
+    ] as const) {
+      await this.query(
+        `DELETE FROM push_tokens WHERE ${column} = $1 AND token NOT IN (
+           SELECT token FROM push_tokens WHERE ${column} = $1 ORDER BY created_at DESC LIMIT $2)`,
+        [value, n],
+      );
+    }
   }
+
+  private pushTick = 0;
 
   async pushTokens(userId: string): Promise<string[]> {
     const rows = await this.query<{ token: string }>(

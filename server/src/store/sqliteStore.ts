@@ -16,6 +16,7 @@ import type {
   NewUser,
   Page,
   PageQuery,
+  PushTokenLimits,
   Store,
   UserRecord,
 } from './store.ts';
@@ -396,13 +397,30 @@ export class SqliteStore implements Store {
     );
   }
 
-  async addPushToken(userId: string, token: string, sessionHash: string): Promise<void> {
+  async addPushToken(
+    userId: string,
+    token: string,
+    sessionHash: string,
+    keep?: PushTokenLimits,
+  ): Promise<void> {
     await this.write(() => {
       this.sql(
         `INSERT INTO push_tokens (token, user_id, created_at, session_hash) VALUES (?, ?, ?, ?)
            ON CONFLICT(token) DO UPDATE SET user_id = excluded.user_id,
-             session_hash = excluded.session_hash`,
-      ).run(token, userId, Date.now() * 1000, sessionHash);
+             session_hash = excluded.session_hash, created_at = excluded.created_at`,
+      ).run(token, userId, this.clock.next(), sessionHash);
+      if (keep) {
+        for (const [column, value, n] of [
+          ['session_hash', sessionHash, keep.perSession],
+          ['user_id', userId, keep.perUser],
+        ] as const) {
+          this.sql(
+            `DELETE FROM push_tokens WHERE ${column} = @value AND token NOT IN (
+               SELECT token FROM push_tokens WHERE ${column} = @value
+               ORDER BY created_at DESC LIMIT @n)`,
+          ).run({ value, n });
+        }
+      }
       this.tokens.clear();
     });
   }

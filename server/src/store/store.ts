@@ -69,6 +69,11 @@ export interface Page<T> {
   cursor: number;
 }
 
+export interface PushTokenLimits {
+  perSession: number;
+  perUser: number;
+}
+
 export interface Store {
   createUser(user: NewUser): Promise<UserRecord>;
   userById(id: string): Promise<UserRecord | null>;
@@ -110,7 +115,16 @@ export interface Store {
   writtenTo(userId: string): Promise<string[]>;
   hasWrittenTo(userId: string, otherId: string): Promise<boolean>;
 
-  addPushToken(userId: string, token: string, sessionHash: string): Promise<void>;
+  /**
+   * Registers a push token (again: it then counts as the newest). With `keep`, the oldest
+   * tokens beyond that many per session and per user are dropped.
+   */
+  addPushToken(
+    userId: string,
+    token: string,
+    sessionHash: string,
+    keep?: PushTokenLimits,
+  ): Promise<void>;
   pushTokens(userId: string): Promise<string[]>;
   deletePushToken(token: string): Promise<void>;
 
