@@ -102,7 +102,11 @@ export const incomingItemSchema = {
   ],
 } as const;
 
-export const authTokenField = { type: 'string', maxLength: 200 } as const;
+export const authTokenField = {
+  type: 'string',
+  maxLength: 200,
+  description: 'the session token (instead of an "Authorization: Bearer" header)',
+} as const;
 
 /** Query parameters every signed-in route accepts. */
 export const tokenQuery = {
