@@ -186,7 +186,7 @@ describe('emoji keyboard', () => {
     await openChatBySearch(a.page, bUser.username);
     const greeting = a.page.getByTestId('empty-chat-greeting');
     await expect.poll(() => emoji(greeting, 'hello').getAttribute('data-state')).toBe('animation');
-    await expect.poll(() => greeting.locator('svg').count()).toBe(1);
+    await expect.poll(() => greeting.locator('canvas').count()).toBe(1);
     await greeting.click();
     const sent = a.page.getByTestId('emoji-message');
     await sent.waitFor();
@@ -258,6 +258,39 @@ describe('emoji keyboard', () => {
     await openChatFromList(b.page);
     await b.page.getByTestId('media-placeholder').waitFor();
     expect(await storedTexts(b.page)).toEqual([`[gif]${url}`]);
+  });
+
+  it('shows the spinner for its first 250 ms, and closed sooner it asks the GIF service nothing', async () => {
+    const a = await signUpAndIn(browser, server.baseUrl, 'ada');
+    const bUser = await registerUserOnly(server.baseUrl, 'ben');
+    // The page's timers follow a clock the test moves; the session survives the reload.
+    await a.page.clock.install();
+    await a.page.reload();
+    await a.page.getByTestId('main-shell').waitFor();
+    await openChatBySearch(a.page, bUser.username);
+    gifHost.requests.length = 0;
+    const keyboard = a.page.getByTestId('emoji-keyboard');
+
+    await a.page.clock.pauseAt(Date.now() + 60_000);
+    await a.page.getByTestId('emoji-toggle').click();
+    await a.page.clock.runFor(249);
+    expect(await keyboard.getAttribute('data-ready')).toBe('false');
+    expect(await a.page.getByTestId('emoji-panel-spinner').count()).toBe(1);
+    await a.page.clock.runFor(1);
+    await a.page.locator('[data-testid="emoji-keyboard"][data-ready="true"]').waitFor();
+    expect(await a.page.getByTestId('emoji-panel-spinner').count()).toBe(0);
+    // the tabs are built together, so the GIF tab asks for trending though it is not shown
+    await expect.poll(() => gifHost.requests.length).toBe(1);
+    await a.page.getByTestId('emoji-toggle').click();
+
+    await a.page.getByTestId('emoji-toggle').click();
+    await a.page.clock.runFor(100);
+    await a.page.getByTestId('emoji-toggle').click();
+    await a.page.clock.runFor(1000);
+    expect(await keyboard.count()).toBe(0);
+    await a.page.clock.resume();
+    // the short opening built no tab, so nothing more was asked
+    expect(gifHost.requests.length).toBe(1);
   });
 
   it('closes on a back gesture first, and only the next one leaves the conversation', async () => {

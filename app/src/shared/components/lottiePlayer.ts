@@ -1,6 +1,7 @@
-// Plays one Lottie animation in an element, looping, with lottie-web's light build: it has no
-// expression support, so nothing in a downloaded file is ever run as code. The renderer is loaded
-// on first use, so screens without animations never fetch it.
+// Plays one Lottie animation in an element, looping, with lottie-web's light canvas build: it has
+// no expression support, so nothing in a downloaded file is ever run as code. The canvas renderer
+// costs far less per frame than the SVG one when dozens play at once (bench/emojiPanel.bench.ts).
+// The renderer is loaded on first use, so screens without animations never fetch it.
 import type { AnimationItem, LottiePlayer } from 'lottie-web';
 import type { LottieAnimationData } from '../../core/services/lottieEmojiCacheService.ts';
 
@@ -9,7 +10,9 @@ type LottieModule = LottiePlayer;
 let loading: Promise<LottieModule> | null = null;
 
 function loadLottie(): Promise<LottieModule> {
-  loading ??= import('lottie-web/build/player/lottie_light').then((module) => module.default);
+  loading ??= import('lottie-web/build/player/lottie_light_canvas').then(
+    (module) => module.default,
+  );
   loading.catch(() => {
     loading = null;
   });
@@ -67,12 +70,14 @@ export async function playLottie(
   const lottie = await loadLottie();
   const item: AnimationItem = lottie.loadAnimation({
     container,
-    renderer: 'svg',
+    renderer: 'canvas',
     loop: true,
     autoplay: true,
     animationData: selfContainedAnimation(data),
     rendererSettings: { preserveAspectRatio: 'xMidYMid meet', progressiveLoad: false },
   });
+  // Frames at the animation's own rate, not one per display refresh.
+  item.setSubframe(false);
   item.addEventListener('error', onError);
   item.addEventListener('data_failed', onError);
   return {

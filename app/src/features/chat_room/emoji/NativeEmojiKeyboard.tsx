@@ -54,7 +54,8 @@ const TABS = [
   { label: 'GIFs', Icon: GifBoxIcon },
 ] as const;
 
-function AnimatedEmojiGrid({ onAnimatedEmoji }: { onAnimatedEmoji: (key: string) => void }) {
+/** Tab 1: the 63 catalog entries, in catalog order; a tap sends one at once. */
+export function AnimatedEmojiGrid({ onAnimatedEmoji }: { onAnimatedEmoji: (key: string) => void }) {
   return (
     <div className="animated-emoji-grid" data-testid="animated-emoji-grid">
       {LottieEmojiCatalog.entries.map((entry) => (

@@ -1,0 +1,163 @@
+// The animated tab of the emoji panel with all 63 animations on screen and playing, against the
+// same grid of static characters, in one browser and interleaved round by round: the time
+// between frames and the main thread's busy time per second. The target is the phone's 60 Hz:
+// no dropped frames while the 63 animations play (a frame counts as dropped when its interval
+// exceeds 1.5 frames, 25 ms). Exits non-zero when the median round misses it. For scale it also
+// measures the tab as the panel shows it (272 px high, the cells out of view paused).
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { chromium } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { build, preview } from 'vite';
+import { LottieEmojiCatalog } from '../app/src/core/utils/lottieEmojiCatalog.ts';
+import { faceAnimation } from './support/faceAnimation.ts';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const pageRoot = join(root, 'bench', 'emojiPanelBench');
+const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 5));
+const MEASURE_MS = Number(process.env.BENCH_MEASURE_MS ?? 3000);
+const FRAME_MS = 1000 / 60;
+const DROPPED_MS = FRAME_MS * 1.5;
+
+type Kind = 'animated' | 'static' | 'panel';
+type Bench = {
+  ready: boolean;
+  warm(): Promise<void>;
+  show(kind: Kind): Promise<void>;
+  frames(ms: number): Promise<number[]>;
+};
+
+interface Round {
+  frameMs: number;
+  dropped: number;
+  mainMsPerSecond: number;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+function spread(values: number[], digits = 1): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const f = (v: number) => v.toFixed(digits);
+  return `${f(sorted[0]!)} – ${f(median(sorted))} – ${f(sorted.at(-1)!)}`;
+}
+
+async function measure(page: Page, taskTime: () => Promise<number>, kind: Kind): Promise<Round> {
+  await page.evaluate((k) => (window as unknown as { __bench: Bench }).__bench.show(k), kind);
+  const busy0 = await taskTime();
+  const t0 = Date.now();
+  const intervals = await page.evaluate(
+    (ms) => (window as unknown as { __bench: Bench }).__bench.frames(ms),
+    MEASURE_MS,
+  );
+  const seconds = (Date.now() - t0) / 1000;
+  const busy1 = await taskTime();
+  return {
+    frameMs: intervals.reduce((a, b) => a + b, 0) / intervals.length,
+    dropped: intervals.filter((ms) => ms > DROPPED_MS).length,
+    mainMsPerSecond: ((busy1 - busy0) * 1000) / seconds,
+  };
+}
+
+async function main(): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), 'plumwick-bench-'));
+  const fromApp = createRequire(join(root, 'app', 'package.json'));
+  const pluginModule = (await import(
+    pathToFileURL(fromApp.resolve('@vitejs/plugin-react')).href
+  )) as { default: () => unknown };
+  await build({
+    configFile: false,
+    plugins: [pluginModule.default()] as never[],
+    root: pageRoot,
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, sourcemap: false },
+  });
+  mkdirSync(join(outDir, 'emoji'));
+  LottieEmojiCatalog.entries.forEach((entry, i) => {
+    writeFileSync(join(outDir, 'emoji', `${entry.key}.json`), faceAnimation(i * 37));
+  });
+  const server = await preview({
+    configFile: false,
+    root: pageRoot,
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+  });
+  const url = server.resolvedUrls?.local[0];
+  if (!url) throw new Error('preview server has no address');
+
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
+  try {
+    // Tall enough that every one of the 63 cells is on screen, so none is paused.
+    const context = await browser.newContext({ viewport: { width: 390, height: 1800 } });
+    const page = await context.newPage();
+    page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+    await page.goto(url);
+    await page.waitForFunction(() => (window as unknown as { __bench?: Bench }).__bench?.ready);
+    await page.evaluate(() => (window as unknown as { __bench: Bench }).__bench.warm());
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const taskTime = async () => {
+      const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+        metrics: { name: string; value: number }[];
+      };
+      return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+    };
+
+    // One round of each to load the code and the renderer.
+    await measure(page, taskTime, 'animated');
+    await measure(page, taskTime, 'static');
+    const rounds: Record<Kind, Round[]> = { animated: [], static: [], panel: [] };
+    for (let run = 0; run < RUNS; run++) {
+      // Interleaved, alternating which goes first, so drift in the machine touches both alike.
+      const order: Kind[] =
+        run % 2 ? ['static', 'panel', 'animated'] : ['animated', 'panel', 'static'];
+      for (const kind of order) rounds[kind].push(await measure(page, taskTime, kind));
+    }
+
+    const col = (kind: Kind, key: keyof Round, digits = 1) =>
+      spread(
+        rounds[kind].map((r) => r[key]),
+        digits,
+      );
+    console.log(`rounds: ${RUNS} of ${MEASURE_MS} ms each; min – median – max`);
+    for (const kind of ['static', 'animated', 'panel'] as const) {
+      console.log(
+        `${kind.padEnd(8)} frame ${col(kind, 'frameMs')} ms | dropped ${col(kind, 'dropped', 0)} | main thread ${col(kind, 'mainMsPerSecond')} ms/s`,
+      );
+    }
+    const ratio = (key: keyof Round) =>
+      spread(
+        rounds.animated.map((r, i) => r[key] / Math.max(1e-6, rounds.static[i]![key])),
+        2,
+      );
+    console.log(
+      `ratio animated / static: frame time ${ratio('frameMs')}x, main thread ${ratio('mainMsPerSecond')}x`,
+    );
+    const droppedMedian = median(rounds.animated.map((r) => r.dropped));
+    const frameMedian = median(rounds.animated.map((r) => r.frameMs));
+    const ok = droppedMedian === 0 && frameMedian <= FRAME_MS * 1.05;
+    console.log(
+      `target at 60 Hz: no dropped frames while 63 play (median round: ${droppedMedian} dropped, ${frameMedian.toFixed(2)} ms a frame) — ${ok ? 'met' : 'MISSED'}`,
+    );
+    if (!ok) process.exitCode = 1;
+  } finally {
+    await browser.close();
+    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
