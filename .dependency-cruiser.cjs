@@ -17,6 +17,36 @@ module.exports = {
       from: { path: '^app/src/core/' },
       to: { path: '^app/src/(features|shared)/' },
     },
+    {
+      name: 'transport-is-the-bottom',
+      severity: 'error',
+      comment: 'Transport (HTTP, channel) carries bytes; it does not decode, store or decide.',
+      from: { path: '^app/src/core/services/api/transport/' },
+      to: { path: '^app/src/core/services/api/(decoding|storage|policy)/' },
+    },
+    {
+      name: 'decoding-stands-alone',
+      severity: 'error',
+      comment: 'Decoding turns answers and frames into values; it neither sends nor stores.',
+      from: { path: '^app/src/core/services/api/decoding/' },
+      to: { path: '^app/src/core/services/api/(transport|storage|policy)/' },
+    },
+    {
+      name: 'storage-below-policy',
+      severity: 'error',
+      comment: 'Storage writes decide records only; sending and receipts are policy above them.',
+      from: { path: '^app/src/core/services/api/storage/' },
+      to: { path: '^app/src/core/services/api/(transport|policy)/' },
+    },
+    {
+      name: 'parts-below-the-client',
+      severity: 'error',
+      comment: 'The parts reach their client through its context, never through the client itself.',
+      from: { path: '^app/src/core/services/api/' },
+      to: {
+        path: '^app/src/core/services/(client/(plumwickClient|currentClient)|apiService|dbService|mediaUploadManager)[.]ts$',
+      },
+    },
   ],
   options: {
     doNotFollow: { path: 'node_modules' },

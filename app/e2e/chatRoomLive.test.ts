@@ -53,7 +53,8 @@ describe('chat room between two users', () => {
     // Bob opens the app; a message sent while his app is open reaches it live.
     const b = await signIn(browser, server.baseUrl, bUser);
     await bringOnline(server, b);
-    expect(await statusOf(a.page, 'Hi Bob')).toBe('sent');
+    // Bob's catch-up sync stores the first message and acknowledges it as delivered.
+    await expect.poll(() => statusOf(a.page, 'Hi Bob'), { timeout: 15_000 }).toBe('delivered');
     await sendFromComposer(a.page, 'Are you there?');
     await expect
       .poll(() => statusOf(a.page, 'Are you there?'), { timeout: 15_000 })

@@ -1,6 +1,6 @@
 // Runs inside Chromium: fills the real message database (IndexedDB through Dexie) and times the
 // catch-up apply of the server interface against a plain bulkPut of the same records.
-import { applyIncomingPage } from '../../app/src/core/services/api/catchUp.ts';
+import { ApiService } from '../../app/src/core/services/apiService.ts';
 import { DbService } from '../../app/src/core/services/dbService.ts';
 import { Conversation } from '../../app/src/core/models/conversation.ts';
 import { Message } from '../../app/src/core/models/message.ts';
@@ -135,7 +135,7 @@ async function measure(run: string, count: number, senders: number) {
 async function timedApply(items: Item[], pieces: Item[][]): Promise<number> {
   const db = DbService.database;
   const start = performance.now();
-  for (const piece of pieces) await applyIncomingPage(piece, false);
+  for (const piece of pieces) await ApiService._applyIncomingPage(piece, false);
   const ms = performance.now() - start;
   const ids = items.map((i) => i.id);
   const stored = await db.messages.where('serverMessageId').anyOf(ids).count();

@@ -1,6 +1,6 @@
 // Where the server is: build settings first, else the page's own origin (ws or wss by scheme).
 import { describe, expect, it } from 'vitest';
-import { defaultBaseUrls } from '../../src/core/services/api/config.ts';
+import { defaultBaseUrls } from '../../src/core/services/api/transport/baseUrls.ts';
 
 describe('default base addresses', () => {
   it.each([

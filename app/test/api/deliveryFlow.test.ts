@@ -1,6 +1,6 @@
 // The server interface against the real reference server (in-process, random port). User A is
-// the client in this process; user B is a second real client in a child process (the services
-// are process-wide singletons), so B's storing, acknowledging and reading is the app's own code.
+// the client behind the facades; user B is a second real client in the same process with its
+// own store, so B's storing, acknowledging and reading is the app's own code.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registerUser, startTestServer, type TestServer } from '../../../server/src/testing.ts';
 import type { HttpClient } from '../../src/core/platform/http.ts';
@@ -13,20 +13,20 @@ import {
   resetApiForTest,
   signUpAndStore,
   startClient,
+  startSecondClient,
 } from './support/apiTestClient.ts';
-import { startPeer, type Peer } from './support/peer.ts';
+import type { PlumwickClient } from '../../src/core/services/client/plumwickClient.ts';
 
 let server: TestServer;
-let peer: Peer;
+let peer: PlumwickClient | null = null;
 
 beforeAll(async () => {
   server = await startTestServer();
-  peer = await startPeer(server);
 }, 60_000);
 
 afterAll(async () => {
   await resetApiForTest();
-  await peer?.stop();
+  await peer?.shutdown();
   await server?.close();
 });
 
@@ -66,9 +66,10 @@ describe('sending from A to B', () => {
   it('moves the record sending -> sent -> delivered -> read as B stores, acknowledges and reads it', async () => {
     const a = await signUpAndStore(server.baseUrl);
     const b = await registerUser(server.baseUrl);
-    await peer.call('signIn', b.token, b.user);
-    await peer.call('connect');
-    await eventually(() => peer.call<boolean>('isConnected'), 'B connected');
+    const bClient = (peer = await startSecondClient(server));
+    await bClient.store.saveAuth(b.token, b.user);
+    await bClient.connectWebSocket(b.token);
+    await eventually(() => bClient.channel.channel?.isOpen, 'B connected');
 
     // Look at the record while the send request is on its way.
     const real = createHttpClient();
@@ -82,6 +83,9 @@ describe('sending from A to B', () => {
       },
     };
     ApiService.configure({ http: watching });
+    // A listens first: B's receipts reach it as "message_status" frames.
+    await ApiService.connectWebSocket(a.token);
+    await eventually(() => ApiService._channel?.isOpen, 'A connected');
     await ApiService.sendMessage(b.user.id, 'hello B');
     expect(seenWhileSending).toBe(MessageStatus.sending);
     const sent = await onlyMessage();
@@ -89,28 +93,24 @@ describe('sending from A to B', () => {
     expect(sent.serverMessageId).toBeTruthy();
     expect(sent.senderId).toBe('me');
 
-    await ApiService.connectWebSocket(a.token);
     await eventually(
-      async () => (await onlyMessage()).status === MessageStatus.delivered,
+      async () => (await onlyMessage()).status >= MessageStatus.delivered,
       'delivered',
     );
     const onB = await eventually(async () => {
-      const list =
-        await peer.call<{ serverMessageId: string; statusCode: number; text: string }[]>(
-          'messages',
-        );
+      const list = await bClient.store.database.messages.toArray();
       return list.length === 1 ? list[0] : undefined;
     }, 'stored on B');
     expect(onB.serverMessageId).toBe(sent.serverMessageId);
     expect(onB.text).toBe('hello B');
 
-    await peer.call('markRead', a.user.id);
+    await bClient.markConversationMessagesAsRead(a.user.id);
     const read = await eventually(async () => {
       const m = await onlyMessage();
       return m.status === MessageStatus.read ? m : undefined;
     }, 'read');
     expect(read.readAt).not.toBeNull();
     expect(read.deliveredAt).not.toBeNull();
-    await peer.call('disconnect');
+    await bClient.disconnectWebSocket();
   });
 });

@@ -2,7 +2,6 @@
 // stored record stays well-formed, and no message's state ever goes back. Seeded, so a failure
 // repeats; the seed is in the test name.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { applyIncomingPage, applyOutgoingStatusPage } from '../../src/core/services/api/catchUp.ts';
 import { ApiService } from '../../src/core/services/apiService.ts';
 import { DbService } from '../../src/core/services/dbService.ts';
 import { Message } from '../../src/core/models/message.ts';
@@ -227,8 +226,8 @@ describe.each([1, 2, 3])('random input, seed %i', (seed) => {
       const items = Array.from({ length: Math.floor(rnd() * 12) }, () =>
         rnd() < 0.85 ? randomObject(rnd) : randomValue(rnd),
       );
-      await expect(applyIncomingPage(items, rnd() < 0.5)).resolves.toBeDefined();
-      await expect(applyOutgoingStatusPage(items)).resolves.toBeUndefined();
+      await expect(ApiService._applyIncomingPage(items, rnd() < 0.5)).resolves.toBeDefined();
+      await expect(ApiService._applyOutgoingStatusPage(items)).resolves.toBeUndefined();
       const after = await snapshot();
       for (const [id, code] of before) expect(after.get(id)).toBeGreaterThanOrEqual(code);
       before = after;

@@ -2,7 +2,6 @@
 // incoming message is stored once whichever road brings it, conversation summaries follow.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiService } from '../../src/core/services/apiService.ts';
-import { applyIncomingPage, applyOutgoingStatusPage } from '../../src/core/services/api/catchUp.ts';
 import { DbService } from '../../src/core/services/dbService.ts';
 import { isoFromMicros } from '../../src/core/utils/time.ts';
 import { Message } from '../../src/core/models/message.ts';
@@ -122,7 +121,7 @@ describe('incoming store', () => {
       { ...base, serverMessageId: 's-2' },
     ],
   ])('stores one record for %s', async (_, first, second) => {
-    await applyIncomingPage([], false);
+    await ApiService._applyIncomingPage([], false);
     await ApiService.processIncomingChatMessage(
       first.avatar,
       first.senderId,
@@ -131,7 +130,7 @@ describe('incoming store', () => {
       first.time,
       first,
     );
-    const { senders } = await applyIncomingPage(
+    const { senders } = await ApiService._applyIncomingPage(
       [
         {
           sender_id: second.senderId,
@@ -153,7 +152,7 @@ describe('incoming store', () => {
   });
 
   it('stores a synced conversation already read, with readAt equal to the message time', async () => {
-    await applyIncomingPage(
+    await ApiService._applyIncomingPage(
       [{ sender_id: 'bob', text: 'x', sent_at: '2024-05-01T08:00:00.5Z', message_id: 7 }],
       true,
     );
@@ -360,9 +359,9 @@ describe('a page applies exactly as its items would one by one', () => {
       await DbService.saveAuth('token-abcdefgh', { id: 'me-1' });
       const result = await both(
         seed,
-        () => applyIncomingPage(items, markAsRead),
+        () => ApiService._applyIncomingPage(items, markAsRead),
         async () => {
-          for (const item of items) await applyIncomingPage([item], markAsRead);
+          for (const item of items) await ApiService._applyIncomingPage([item], markAsRead);
         },
       );
       expect(result.messages.length).toBeGreaterThan(0);
@@ -392,7 +391,7 @@ describe('a page applies exactly as its items would one by one', () => {
   ])('outgoing states: %s', async (_, seed, reports) => {
     await both(
       seed,
-      () => applyOutgoingStatusPage(reports),
+      () => ApiService._applyOutgoingStatusPage(reports),
       async () => {
         for (const report of reports) await ApiService._handleOutgoingStatusUpdate(report);
       },

@@ -440,11 +440,11 @@ describe('picked media', () => {
   );
 
   it.each([
-    { items: 1, removed: 1, snack: [] as string[] },
-    { items: 3, removed: 1, snack: ['Batch upload failed.'] },
+    { items: 1, queued: 1, snack: [] as string[] },
+    { items: 3, queued: 1, snack: ['Batch upload failed.'] },
   ])(
-    '$items item(s) whose uploads all fail leave no message',
-    async ({ items, removed, snack }) => {
+    '$items item(s) whose uploads all fail stay queued for the outbox with their files',
+    async ({ items, queued, snack }) => {
       const { controller, sender, named, snacks } = open({
         uploadMediaWithThumbnail: async () => {
           throw new Error('Upload failed');
@@ -453,9 +453,15 @@ describe('picked media', () => {
       const list = Array.from({ length: items }, (_, i) => item(i + 1));
       await sender._sendProcessedMedia(list);
       const upserts = named('upsertOutgoingLocalMessage');
-      expect(named('removeOutgoingLocalMessage').map((c) => c[1])).toEqual(
-        upserts.slice(0, removed).map((c) => c[1]),
+      expect(named('removeOutgoingLocalMessage')).toEqual([]);
+      expect(named('uploadFailed').map((c) => c[1])).toEqual(
+        upserts.slice(0, queued).map((c) => c[1]),
       );
+      // The placeholder carried the files to upload again: what the composer made, with thumbnails.
+      expect(upserts[0]![4]).toEqual({
+        files: list.map((l) => ({ path: l.file, kind: 'image', thumbPath: l.thumbFile })),
+        batch: items >= 3,
+      });
       expect(named('sendMessage')).toEqual([]);
       expect(snacks()).toEqual(snack);
       expect(log.filter((l) => l === 'Process Error: Upload failed')).toHaveLength(items);

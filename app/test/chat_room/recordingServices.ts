@@ -39,6 +39,7 @@ export function recordingSetup(overrides: Partial<ChatRoomServices> = {}) {
     sendMessage: asyncRecord('sendMessage'),
     upsertOutgoingLocalMessage: asyncRecord('upsertOutgoingLocalMessage'),
     removeOutgoingLocalMessage: asyncRecord('removeOutgoingLocalMessage'),
+    uploadFailed: asyncRecord('uploadFailed'),
     nextClientMessageId: (peerId, seed) => `local_${peerId}_${seed}`,
     registerLocalPath: record('registerLocalPath'),
     uploadMediaBytes: asyncRecord('uploadMediaBytes', 'https://cdn.example/up.jpg'),

@@ -16,7 +16,7 @@ export interface HttpRequest {
   body?: string | Uint8Array | Blob;
   /** Abort the request after this many milliseconds (rejects with an AbortError). */
   timeoutMs?: number;
-  /** Aborts the request, including the reading of its body (fetch only). */
+  /** Aborts the request, including the reading of its body. */
   signal?: AbortSignal;
   /** Called with (bytes handed to the connection so far, total body length). */
   onUploadProgress?: (sent: number, total: number) => void;
@@ -114,7 +114,13 @@ function timeoutController(
 
 function sendWithXhr(request: HttpRequest): Promise<HttpResponse> {
   return new Promise((resolve, reject) => {
+    const signal = request.signal;
+    if (signal?.aborted) {
+      reject(signal.reason);
+      return;
+    }
     const xhr = new XMLHttpRequest();
+    signal?.addEventListener('abort', () => xhr.abort(), { once: true });
     xhr.open(request.method, request.url);
     xhr.responseType = 'arraybuffer';
     for (const [name, value] of Object.entries(request.headers ?? {})) {
@@ -138,7 +144,8 @@ function sendWithXhr(request: HttpRequest): Promise<HttpResponse> {
     };
     xhr.onerror = () => reject(new TypeError('Network request failed'));
     xhr.ontimeout = () => reject(new DOMException('The request timed out', 'TimeoutError'));
-    xhr.onabort = () => reject(new DOMException('The request was aborted', 'AbortError'));
+    xhr.onabort = () =>
+      reject(signal?.reason ?? new DOMException('The request was aborted', 'AbortError'));
     xhr.send(request.body as XMLHttpRequestBodyInit | undefined);
   });
 }

@@ -4,6 +4,7 @@ import { Message } from '../models/message.ts';
 import { DebugLog } from '../platform/debugLog.ts';
 import type { IndexedDbStorage } from '../platform/storage.ts';
 import { conversationReplaceMiddleware } from './conversationReplaceMiddleware.ts';
+import type { OutboxEntry } from './outboxEntry.ts';
 import {
   fillUnreadIncomingIndex,
   UNREAD_INCOMING_FIELD,
@@ -16,18 +17,20 @@ import {
 
 export const MESSAGE_DATABASE_NAME = 'plumwick';
 
-export type ChangeTable = 'messages' | 'conversations';
+export type ChangeTable = 'messages' | 'conversations' | 'outbox';
 export type ChangeListener = () => void;
 
-const CHANGE_TABLES: readonly ChangeTable[] = ['messages', 'conversations'];
+const CHANGE_TABLES: readonly ChangeTable[] = ['messages', 'conversations', 'outbox'];
 
 export class MessageDatabase extends Dexie {
   declare messages: Table<Message, number>;
   declare conversations: Table<Conversation, number>;
+  declare outbox: Table<OutboxEntry, number>;
 
   private readonly _listeners: Record<ChangeTable, Set<ChangeListener>> = {
     messages: new Set(),
     conversations: new Set(),
+    outbox: new Set(),
   };
   private readonly _pending = new Set<ChangeTable>();
   private _flushQueued = false;
@@ -47,6 +50,9 @@ export class MessageDatabase extends Dexie {
           UNREAD_INCOMING_FIELD,
       })
       .upgrade((tx) => fillUnreadIncomingIndex(tx.table('messages')));
+    // The outbox: every message the user sent that the server has not acknowledged yet, in the
+    // order it was sent (the auto-incremented id).
+    this.version(3).stores({ outbox: '++id, &clientMessageId, conversationId' });
     this.use(conversationReplaceMiddleware('conversations'));
     this.use(unreadIncomingMiddleware('messages'));
     this.messages.hook('reading', (row) => Message.fromStored(row as unknown as Row));

@@ -3,7 +3,6 @@ import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { ApiService } from '../../core/services/apiService.ts';
-import { apiConfig } from '../../core/services/api/config.ts';
 import { DbService } from '../../core/services/dbService.ts';
 import { previewOfText } from '../../core/content/messageContent.ts';
 import { ChatRoomPage } from '../../lazyPages.tsx';
@@ -41,7 +40,7 @@ export function ChatListScreen() {
   const searchInput = useRef<HTMLInputElement>(null);
   // Held as state: the scroller is a new element each time the list comes back from a search.
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
-  const base = apiConfig.restBaseUrl;
+  const base = ApiService.restBaseUrl;
 
   useEffect(() => {
     if (!state.loaded) return;

@@ -10,6 +10,7 @@ import { EmojiMessage } from './EmojiMessage.tsx';
 import { MediaPlaceholder } from './MediaPlaceholder.tsx';
 import { messageTimeText } from './formatDate.ts';
 import { chooseMessageView } from './messageView.ts';
+import { UnsentMark } from './UnsentMark.tsx';
 import { _VoiceMessageBubble } from './voice/VoiceMessageBubble.tsx';
 
 function photoCount(n: number): string {
@@ -85,6 +86,7 @@ export function ChatRowView({ row }: { row: _ChatRowItem }) {
             isMine={row.isMine}
             isNewest={row.isNewest}
           />
+          {row.isMine ? <UnsentMark message={newest} /> : null}
         </AnimatedMessageEntry>
       </div>
     );
@@ -94,6 +96,7 @@ export function ChatRowView({ row }: { row: _ChatRowItem }) {
       {row.showsUnreadSeparator ? <NewMessagesSeparator /> : null}
       <AnimatedMessageEntry isMine={row.isMine} animate={row.isNew} identityKey={entryKey(row)}>
         <SingleMessageView message={row.message} isMine={row.isMine} isNewest={row.isNewest} />
+        {row.isMine ? <UnsentMark message={row.message} /> : null}
       </AnimatedMessageEntry>
     </div>
   );

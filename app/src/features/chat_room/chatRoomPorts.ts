@@ -2,6 +2,7 @@
 // (chatRoomWiring.ts); Node tests wire the same services over a test store and server, and the
 // browser-only facilities (sound, snack bar, pickers, the list) through their own versions.
 import type { Message } from '../../core/models/message.ts';
+import type { OutboxMedia } from '../../core/services/outboxEntry.ts';
 
 export interface PickedFile {
   readonly name: string;
@@ -44,8 +45,16 @@ export interface ChatRoomServices {
     text: string,
     options?: { clientMessageId?: string; createLocalMessage?: boolean },
   ): Promise<unknown>;
-  upsertOutgoingLocalMessage(clientId: string, text: string, peerId: string): Promise<unknown>;
+  /** With `media`, the message is also queued with its files (see `uploadFailed`). */
+  upsertOutgoingLocalMessage(
+    clientId: string,
+    text: string,
+    peerId: string,
+    media?: OutboxMedia,
+  ): Promise<unknown>;
   removeOutgoingLocalMessage(clientId: string): Promise<unknown>;
+  /** This screen's upload of a queued message failed: the outbox uploads it again and sends it. */
+  uploadFailed(clientId: string, error: unknown): Promise<unknown>;
   nextClientMessageId(peerId: string, seed: string): string;
   registerLocalPath(clientId: string, path: string): void;
 

@@ -2,6 +2,7 @@
 // bytes, GIF files and picked media. All but plain text go through one queue so they reach the
 // server one at a time, in the order the user asked for them.
 import { DebugLog } from '../../core/platform/debugLog.ts';
+import type { OutboxFile } from '../../core/services/outboxEntry.ts';
 import { LottieEmojiCatalog } from '../../core/utils/lottieEmojiCatalog.ts';
 import type { MediaEntry, MediaKind } from '../../core/utils/lottieEmojiCatalog.ts';
 import type {
@@ -64,6 +65,10 @@ function hashText(text: string): number {
 
 function kindOf(item: ProcessedMediaItem): MediaKind {
   return item.draft.isVideo ? 'video' : 'image';
+}
+
+function outboxFile(item: ProcessedMediaItem): OutboxFile {
+  return { path: item.file, kind: kindOf(item), thumbPath: item.thumbFile };
 }
 
 function nonEmptyText(value: unknown): string | null {
@@ -245,10 +250,12 @@ export class ChatRoomSender {
       clientIds.push(clientId);
       if (batch) continue;
       services.registerLocalPath(clientId, item.draft.file);
+      // The outbox keeps the files too: a failed or interrupted upload is done again from them.
       await services.upsertOutgoingLocalMessage(
         clientId,
         LottieEmojiCatalog.localMediaMessageText(kindOf(item), item.draft.file),
         peerId,
+        { files: [outboxFile(item)], batch: false },
       );
     }
     let batchClientId = '';
@@ -261,6 +268,7 @@ export class ChatRoomSender {
           items.map((item) => item.file),
         ),
         peerId,
+        { files: items.map(outboxFile), batch: true },
       );
     }
     this._ctx.scrollToBottom();
@@ -268,6 +276,7 @@ export class ChatRoomSender {
     return this._enqueueSend(async () => {
       const entries: MediaEntry[] = [];
       const entryKinds: MediaKind[] = [];
+      let lastError: unknown = null;
       for (let i = 0; i < items.length; i++) {
         const item = items[i]!;
         const kind = kindOf(item);
@@ -289,7 +298,9 @@ export class ChatRoomSender {
             this._scrollIfShown();
           }
         } catch (error) {
-          if (!batch) await services.removeOutgoingLocalMessage(clientIds[i]!);
+          // The message stays: the outbox uploads it again from the local file and sends it.
+          if (!batch) await services.uploadFailed(clientIds[i]!, error);
+          lastError = error;
           DebugLog.write('Process Error: ', error);
         }
       }
@@ -306,7 +317,7 @@ export class ChatRoomSender {
           createLocalMessage: false,
         });
       } else {
-        await services.removeOutgoingLocalMessage(batchClientId);
+        await services.uploadFailed(batchClientId, lastError);
         this._showSnack('Batch upload failed.');
       }
     });

@@ -29,9 +29,10 @@ export function createChatRoomServices(): ChatRoomServices {
     warmEmoji: (key) => void LottieEmojiCacheService.getLocalFile(key),
     sendTyping: (peerId, typing) => ApiService.sendTyping(peerId, typing),
     sendMessage: (peerId, text, options) => ApiService.sendMessage(peerId, text, options),
-    upsertOutgoingLocalMessage: (clientId, text, peerId) =>
-      ApiService._upsertOutgoingLocalMessage(clientId, text, peerId),
+    upsertOutgoingLocalMessage: (clientId, text, peerId, media) =>
+      ApiService._upsertOutgoingLocalMessage(clientId, text, peerId, media),
     removeOutgoingLocalMessage: (clientId) => ApiService.removeOutgoingLocalMessage(clientId),
+    uploadFailed: (clientId, error) => ApiService.uploadFailed(clientId, error),
     nextClientMessageId: (peerId, seed) => ApiService._nextClientMessageId(peerId, seed),
     registerLocalPath: (clientId, path) =>
       MediaUploadManager.instance.registerLocalPath(clientId, path),

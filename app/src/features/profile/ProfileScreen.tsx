@@ -2,7 +2,7 @@
 // dark-mode switch.
 import { useRef, useState } from 'react';
 import type { ComponentType } from 'react';
-import { apiConfig } from '../../core/services/api/config.ts';
+import { ApiService } from '../../core/services/apiService.ts';
 import { DbService } from '../../core/services/dbService.ts';
 import { AppColors } from '../../core/theme/appColors.ts';
 import { useAppTheme } from '../../core/theme/appThemeContext.tsx';
@@ -37,7 +37,7 @@ export function ProfileScreen() {
   const theme = useAppTheme();
   const navigator = useNavigator();
   const user = DbService.getUser() as Record<string, unknown> | null;
-  const base = apiConfig.restBaseUrl;
+  const base = ApiService.restBaseUrl;
   const name = profileDisplayName(user);
   const avatar = profileAvatarUrl(user, base);
   const cover = profileCoverUrl(user, base);

@@ -2,7 +2,6 @@
 // network can still sign out), then the local session and messages are cleared, which returns
 // the app to the login screen.
 import { ApiService } from '../../core/services/apiService.ts';
-import { postJson } from '../../core/services/api/http.ts';
 import { DbService } from '../../core/services/dbService.ts';
 import { DebugLog } from '../../core/platform/debugLog.ts';
 
@@ -10,7 +9,7 @@ export async function logOut(): Promise<void> {
   const token = DbService.getToken();
   if (token) {
     try {
-      await postJson('/auth/logout', { auth_token: token });
+      await ApiService.logout(token);
     } catch (error) {
       DebugLog.write('Logout request error: ', error);
     }

@@ -1,7 +1,7 @@
 // The round user picture with optional ring, unread glow and presence dot. While the picture
 // loads, and when it cannot be loaded, the fallback picture takes its place.
 import { useState } from 'react';
-import { apiConfig } from '../../core/services/api/config.ts';
+import { ApiService } from '../../core/services/apiService.ts';
 import { avatarImageSource } from './avatarUrl.ts';
 import { PersonIcon } from './icons.tsx';
 import './Avatar.css';
@@ -18,7 +18,7 @@ export interface AvatarProps {
 }
 
 export function Avatar({ url, size, bordered, glow, showOnlineDot, onTap, label }: AvatarProps) {
-  const src = avatarImageSource(url, apiConfig.restBaseUrl);
+  const src = avatarImageSource(url, ApiService.restBaseUrl);
   // Load state is kept per address, so a new address starts from the fallback again.
   const [loaded, setLoaded] = useState<{ src: string; ok: boolean } | null>(null);
   const ok = loaded?.src === src && loaded.ok;

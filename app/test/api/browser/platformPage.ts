@@ -3,8 +3,8 @@
 import { OpfsFiles } from '../../../src/core/platform/files.ts';
 import { createHttpClient } from '../../../src/core/platform/http.ts';
 import { browserWebSocketFactory } from '../../../src/core/platform/webSocket.ts';
-import { responseJsonByCharset } from '../../../src/core/services/api/http.ts';
-import { _ProgressMultipartRequest } from '../../../src/core/services/api/progressMultipartRequest.ts';
+import { responseJsonByCharset } from '../../../src/core/services/api/decoding/answerText.ts';
+import { _ProgressMultipartRequest } from '../../../src/core/services/api/transport/multipart.ts';
 
 async function uploadWithProgress(token: string, size: number) {
   const bytes = new Uint8Array(size);

@@ -1,15 +1,15 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { registerUser } from '../../../../server/src/testing.ts';
-import { createHttpClient } from '../../../src/core/platform/http.ts';
+import { createHttpClient, type HttpClient } from '../../../src/core/platform/http.ts';
 import type { WebSocketFactory } from '../../../src/core/platform/webSocket.ts';
 import { DebugLog } from '../../../src/core/platform/debugLog.ts';
-import { channelOpen, channelState } from '../../../src/core/services/api/channel.ts';
-import {
-  _userInfoFetchInFlight,
-  _userInfoResolved,
-} from '../../../src/core/services/api/incoming.ts';
-import { presenceStatus, typingStatus } from '../../../src/core/services/api/presence.ts';
 import { ApiService } from '../../../src/core/services/apiService.ts';
+import { browserClientDeps } from '../../../src/core/services/client/clientDeps.ts';
+import {
+  currentClient,
+  setCurrentClient,
+} from '../../../src/core/services/client/currentClient.ts';
+import { PlumwickClient } from '../../../src/core/services/client/plumwickClient.ts';
 import { DbService } from '../../../src/core/services/dbService.ts';
 import { nodeWebSocketFactory } from '../../support/nodeWebSocket.ts';
 import {
@@ -26,24 +26,10 @@ export interface ServerAddress {
   wsUrl: string;
 }
 
-/** Closes the channel at once (no grace) and forgets the process-wide state of the service. */
+/** Stops the current client at once (no grace) and puts a fresh one in its place. */
 export async function resetApiForTest(): Promise<void> {
-  channelState.shouldReconnect = false;
-  channelState.connectionGeneration++;
-  if (channelState.heartbeatTimer !== null) clearInterval(channelState.heartbeatTimer);
-  if (channelState.presenceTicker !== null) clearInterval(channelState.presenceTicker);
-  channelState.heartbeatTimer = null;
-  channelState.presenceTicker = null;
-  const channel = channelState.channel;
-  channelState.channel = null;
-  channelState.channelToken = null;
-  channelState.isConnecting = false;
-  channelOpen.value = false;
-  await channel?.close();
-  presenceStatus.value = {};
-  typingStatus.value = {};
-  _userInfoResolved.clear();
-  _userInfoFetchInFlight.clear();
+  await currentClient().shutdown();
+  setCurrentClient(new PlumwickClient(browserClientDeps()));
 }
 
 /** Counts the connections the service opens. */
@@ -106,4 +92,26 @@ export async function eventually<T>(
     // node:timers/promises keeps real time also while a test fakes the global timers
     await sleep(5);
   }
+}
+
+/**
+ * Another user's client in this process: the real client over its own store (its own
+ * fake-indexeddb) and sockets, beside the one behind the facades.
+ */
+export async function startSecondClient(
+  server: ServerAddress,
+  options: { http?: HttpClient; webSocketFactory?: WebSocketFactory } = {},
+): Promise<PlumwickClient> {
+  const platform = createTestPlatform();
+  const client = new PlumwickClient({
+    ...browserClientDeps(),
+    platform,
+    http: options.http ?? createHttpClient(),
+    webSocketFactory: options.webSocketFactory ?? nodeWebSocketFactory,
+    restBaseUrl: server.baseUrl,
+    webSocketBaseUrl: server.wsUrl,
+    openFile: (path) => platform.files.openAsBlob(path),
+  });
+  await client.init();
+  return client;
 }

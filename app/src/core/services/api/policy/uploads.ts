@@ -1,44 +1,53 @@
 // Media uploads: multipart POSTs whose answer carries the public URL of the stored file. Files
 // are streamed from disk; only uploadMediaFile reports progress, into MediaUploadManager.
 import { Paths, isJsonObject } from '@plumwick/protocol';
-import type { HttpResponse } from '../../platform/http.ts';
-import { voiceContentType } from '../../platform/localFiles.ts';
-import { MediaUploadManager } from '../mediaUploadManager.ts';
+import type { HttpResponse } from '../../../platform/http.ts';
+import { voiceContentType } from '../../../platform/localFiles.ts';
+import type { ClientContext } from '../../client/clientContext.ts';
 import {
   detailText,
-  requireToken,
   responseJson,
   responseJsonByCharset,
-  restUrl,
   serverErrorText,
   textMember,
-} from './http.ts';
+} from '../decoding/answerText.ts';
 import {
   _ProgressMultipartRequest,
   baseName,
   lastPathPiece,
   openLocalFile,
-} from './progressMultipartRequest.ts';
+} from '../transport/multipart.ts';
+import { requireToken, restUrl } from '../transport/rest.ts';
+
+function send(c: ClientContext, request: _ProgressMultipartRequest): Promise<HttpResponse> {
+  const scope = c.session();
+  scope.guard();
+  return request.send(c.deps.http, scope.signal);
+}
 
 export type UploadKind = 'image' | 'video' | 'voice';
 
 const OCTET = 'application/octet-stream';
 
 export async function uploadMediaFile(
+  c: ClientContext,
   clientMessageId: string,
   path: string,
   kind: UploadKind | string,
 ): Promise<string> {
-  const token = requireToken();
-  const manager = MediaUploadManager.instance;
+  const token = requireToken(c);
+  const manager = c.uploads;
   const endpoints = kind === 'voice' ? [Paths.uploadAudio, Paths.uploadMedia] : [Paths.uploadMedia];
   const filename = lastPathPiece(path);
   let response: HttpResponse | null = null;
   let bytes: Uint8Array = new Uint8Array(0);
   for (const endpoint of endpoints) {
     const toAudio = endpoint === Paths.uploadAudio;
-    const file = await openLocalFile(path);
-    const request = new _ProgressMultipartRequest(restUrl(endpoint)).addField('auth_token', token);
+    const file = await openLocalFile(c, path);
+    const request = new _ProgressMultipartRequest(restUrl(c, endpoint)).addField(
+      'auth_token',
+      token,
+    );
     // A recording is declared as what it is (AAC in MP4, Opus in WebM), from its extension.
     const voiceType = voiceContentType(filename);
     if (toAudio) {
@@ -51,7 +60,7 @@ export async function uploadMediaFile(
     request.onProgress = (sent, total) => {
       if (total > 0) manager.updateProgress(clientMessageId, sent / total);
     };
-    response = await request.send();
+    response = await send(c, request);
     bytes = await response.bytes();
     if (!(toAudio && response.status === 404)) break;
   }
@@ -70,15 +79,16 @@ function bytesBlob(bytes: Uint8Array | ArrayBuffer | Blob): Blob {
 }
 
 export async function uploadMediaBytes(
+  c: ClientContext,
   bytes: Uint8Array | ArrayBuffer | Blob,
   filename: string,
 ): Promise<string> {
-  const token = requireToken();
-  const response = await new _ProgressMultipartRequest(restUrl(Paths.uploadMedia))
+  const token = requireToken(c);
+  const request = new _ProgressMultipartRequest(restUrl(c, Paths.uploadMedia))
     .addField('auth_token', token)
     .addField('media_kind', 'image')
-    .addFile('media', bytesBlob(bytes), filename, OCTET)
-    .send();
+    .addFile('media', bytesBlob(bytes), filename, OCTET);
+  const response = await send(c, request);
   if (response.status !== 200) {
     throw new Error(detailText(await responseJson(response)) ?? 'Media upload failed');
   }
@@ -92,36 +102,38 @@ async function gifResult(response: HttpResponse): Promise<string> {
 }
 
 export async function uploadGifBytes(
+  c: ClientContext,
   bytes: Uint8Array | ArrayBuffer | Blob,
   filename: string,
 ): Promise<string> {
-  const token = requireToken();
-  const response = await new _ProgressMultipartRequest(restUrl(Paths.uploadGif))
+  const token = requireToken(c);
+  const request = new _ProgressMultipartRequest(restUrl(c, Paths.uploadGif))
     .addField('auth_token', token)
-    .addFile('media', bytesBlob(bytes), filename, OCTET)
-    .send();
+    .addFile('media', bytesBlob(bytes), filename, OCTET);
+  const response = await send(c, request);
   return gifResult(response);
 }
 
-export async function uploadGifFile(path: string): Promise<string> {
-  const token = requireToken();
-  const file = await openLocalFile(path);
-  const response = await new _ProgressMultipartRequest(restUrl(Paths.uploadGif))
+export async function uploadGifFile(c: ClientContext, path: string): Promise<string> {
+  const token = requireToken(c);
+  const file = await openLocalFile(c, path);
+  const request = new _ProgressMultipartRequest(restUrl(c, Paths.uploadGif))
     .addField('auth_token', token)
-    .addFile('media', file, lastPathPiece(path), OCTET)
-    .send();
+    .addFile('media', file, lastPathPiece(path), OCTET);
+  const response = await send(c, request);
   return gifResult(response);
 }
 
 export async function uploadMediaWithThumbnail(
+  c: ClientContext,
   path: string,
   kind: 'image' | 'video' | string,
   thumbnailPath?: string | null,
 ): Promise<{ url: string; thumb_url: string }> {
-  const token = requireToken();
-  const file = await openLocalFile(path);
-  const thumbnail = thumbnailPath ? await openLocalFile(thumbnailPath) : null;
-  const request = new _ProgressMultipartRequest(restUrl(Paths.uploadMediaWithThumb), {
+  const token = requireToken(c);
+  const file = await openLocalFile(c, path);
+  const thumbnail = thumbnailPath ? await openLocalFile(c, thumbnailPath) : null;
+  const request = new _ProgressMultipartRequest(restUrl(c, Paths.uploadMediaWithThumb), {
     Authorization: `Bearer ${token}`,
   })
     .addField('kind', kind)
@@ -129,7 +141,7 @@ export async function uploadMediaWithThumbnail(
   if (thumbnail && thumbnailPath) {
     request.addFile('thumbnail', thumbnail, baseName(thumbnailPath), 'image/jpeg');
   }
-  const response = await request.send();
+  const response = await send(c, request);
   const bytes = await response.bytes();
   if (response.status !== 200) {
     throw new Error(`Upload failed: ${new TextDecoder().decode(bytes)}`);

@@ -3,9 +3,10 @@
 // a RecordBatch: the records their items can match are loaded first, in requests issued all at
 // once, and every record they touched is written once at the end. A single frame and a sync page
 // of 500 take the same path; only the size of the batch differs. Other writers use directAccess.
-import { Conversation } from '../../models/conversation.ts';
-import { Message } from '../../models/message.ts';
-import { DbService } from '../dbService.ts';
+import { Conversation } from '../../../models/conversation.ts';
+import { Message } from '../../../models/message.ts';
+import type { ClientContext, SessionScope } from '../../client/clientContext.ts';
+import type { MessageDatabase } from '../../messageDatabase.ts';
 
 export interface IncomingDuplicateQuery {
   conversationId: string;
@@ -20,10 +21,6 @@ export interface BatchKeys {
   /** (conversation, time) pairs of incoming messages that may already be stored. */
   contents?: [string, number][];
   partners?: string[];
-}
-
-function db() {
-  return DbService.database;
 }
 
 function asMessage(row: Message | undefined): Message | undefined {
@@ -50,45 +47,66 @@ function isDuplicate(message: Message, query: IncomingDuplicateQuery): boolean {
   );
 }
 
-/** Runs fn in one write transaction over both collections. */
-export function writeTransaction<T>(fn: () => Promise<T>): Promise<T> {
-  const database = db();
+/**
+ * Runs fn in one write transaction over the messages, the conversations and the outbox. Work of
+ * a session that has ended writes nothing: the scope is checked before the transaction starts
+ * and again before it commits (a throw rolls the whole transaction back).
+ */
+export function writeTransaction<T>(
+  c: ClientContext,
+  fn: () => Promise<T>,
+  scope: SessionScope | null = c.session(),
+): Promise<T> {
+  const database = c.store.database;
+  try {
+    scope?.guard();
+  } catch (error) {
+    return Promise.reject(error);
+  }
   // Dexie keeps its transaction across native awaits only for an async scope function.
   return database.transaction(
     'rw',
     database.messages,
     database.conversations,
-    async () => await fn(),
+    database.outbox,
+    async () => {
+      const result = await fn();
+      scope?.guard();
+      return result;
+    },
   );
 }
 
 /** Record access that queries the database for each lookup (inside the current transaction). */
-export const directAccess = {
-  async messageByServerId(id: string): Promise<Message | undefined> {
-    return asMessage(await db().messages.where('serverMessageId').equals(id).first());
-  },
-  async messageByClientId(id: string): Promise<Message | undefined> {
-    return asMessage(await db().messages.where('clientMessageId').equals(id).first());
-  },
-  async incomingDuplicate(query: IncomingDuplicateQuery): Promise<Message | undefined> {
-    const candidates = await db()
-      .messages.where('[conversationId+timestamp]')
-      .equals([query.conversationId, query.timestamp])
-      .toArray();
-    return asMessage(candidates.find((m) => isDuplicate(m, query)));
-  },
-  async conversation(otherUserId: string): Promise<Conversation | undefined> {
-    return asConversation(
-      await db().conversations.where('otherUserId').equals(otherUserId).first(),
-    );
-  },
-  async putMessage(message: Message): Promise<void> {
-    message.id = await db().messages.put(message);
-  },
-  async putConversation(conversation: Conversation): Promise<void> {
-    conversation.id = await db().conversations.put(conversation);
-  },
-};
+export function directAccess(c: ClientContext) {
+  const db = () => c.store.database;
+  return {
+    async messageByServerId(id: string): Promise<Message | undefined> {
+      return asMessage(await db().messages.where('serverMessageId').equals(id).first());
+    },
+    async messageByClientId(id: string): Promise<Message | undefined> {
+      return asMessage(await db().messages.where('clientMessageId').equals(id).first());
+    },
+    async incomingDuplicate(query: IncomingDuplicateQuery): Promise<Message | undefined> {
+      const candidates = await db()
+        .messages.where('[conversationId+timestamp]')
+        .equals([query.conversationId, query.timestamp])
+        .toArray();
+      return asMessage(candidates.find((m) => isDuplicate(m, query)));
+    },
+    async conversation(otherUserId: string): Promise<Conversation | undefined> {
+      return asConversation(
+        await db().conversations.where('otherUserId').equals(otherUserId).first(),
+      );
+    },
+    async putMessage(message: Message): Promise<void> {
+      message.id = await db().messages.put(message);
+    },
+    async putConversation(conversation: Conversation): Promise<void> {
+      conversation.id = await db().conversations.put(conversation);
+    },
+  };
+}
 
 const contentKey = (conversationId: string, timestamp: number): string =>
   `${conversationId}\u0000${timestamp}`;
@@ -134,14 +152,16 @@ export class RecordBatch {
   private readonly _dirtyMessages = new Set<Message>();
   private readonly _dirtyConversations = new Set<Conversation>();
 
-  static async load(keys: BatchKeys): Promise<RecordBatch> {
-    const batch = new RecordBatch();
+  private constructor(private readonly _db: MessageDatabase) {}
+
+  static async load(c: ClientContext, keys: BatchKeys): Promise<RecordBatch> {
+    const batch = new RecordBatch(c.store.database);
     await batch._load(keys);
     return batch;
   }
 
   private async _load(keys: BatchKeys): Promise<void> {
-    const database = db();
+    const database = this._db;
     const messages = database.messages;
     const distinct = (list: string[] | undefined) =>
       [...new Set(list ?? [])].filter((id) => id !== '');
@@ -233,8 +253,13 @@ export class RecordBatch {
     }
   }
 
+  /** Messages written in this batch (the stored ones the caller may acknowledge). */
+  get writtenMessages(): Message[] {
+    return [...this._dirtyMessages];
+  }
+
   async flush(): Promise<void> {
-    const database = db();
+    const database = this._db;
     const messages = [...this._dirtyMessages];
     const conversations = [...this._dirtyConversations];
     this._dirtyMessages.clear();

@@ -1,37 +1,7 @@
-// The common form of every REST exchange: JSON bodies, UTF-8 decoding of answers whatever they
-// declare, and the failure texts read out of error answers.
+// Reading answers: UTF-8 decoding whatever they declare, and the failure texts read out of error
+// answers.
 import { isJsonObject, type JsonObject } from '@plumwick/protocol';
-import type { HttpResponse } from '../../platform/http.ts';
-import { DbService } from '../dbService.ts';
-import { apiConfig } from './config.ts';
-
-export function restUrl(path: string): string {
-  return apiConfig.restBaseUrl + path;
-}
-
-export function postJson(path: string, body: unknown): Promise<HttpResponse> {
-  return apiConfig.http.send({
-    method: 'POST',
-    url: restUrl(path),
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-}
-
-/** GET with query parameters, each URL-encoded. */
-export function getWithQuery(
-  path: string,
-  query: Record<string, string>,
-  options: { headers?: Record<string, string>; timeoutMs?: number } = {},
-): Promise<HttpResponse> {
-  const search = new URLSearchParams(query).toString();
-  return apiConfig.http.send({
-    method: 'GET',
-    url: restUrl(path) + (search ? `?${search}` : ''),
-    headers: options.headers,
-    timeoutMs: options.timeoutMs,
-  });
-}
+import type { HttpResponse } from '../../../platform/http.ts';
 
 const utf8 = new TextDecoder('utf-8');
 
@@ -103,19 +73,6 @@ export function serverErrorText(status: number, bytes: Uint8Array): string {
   const chosen = object.detail ?? object.message ?? null;
   if (chosen === null) return `Error ${status}`;
   return typeof chosen === 'string' ? chosen : `Server error ${status}`;
-}
-
-/** The stored session token, or null when none or an empty one is stored. */
-export function storedToken(): string | null {
-  const token = DbService.getToken();
-  return typeof token === 'string' && token !== '' ? token : null;
-}
-
-/** The stored token or the failure every authenticated operation raises without one. */
-export function requireToken(): string {
-  const token = storedToken();
-  if (token === null) throw new Error('Missing auth token');
-  return token;
 }
 
 /** Converts a JSON value to text the way answers are read: absent and null give "". */

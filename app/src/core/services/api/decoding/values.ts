@@ -1,7 +1,7 @@
 // Reading loosely typed values of answers and frames into the record's terms: states and times.
-import { MessageStatus } from '../../models/messageStatus.ts';
-import { microsFromDate, nowMicros, parseIsoLenient } from '../../utils/time.ts';
-import { asText } from './http.ts';
+import { MessageStatus } from '../../../models/messageStatus.ts';
+import { microsFromDate, nowMicros, parseIsoLenient } from '../../../utils/time.ts';
+import { asText } from './answerText.ts';
 
 /** "sent", "delivered", "read" (trimmed, any case); anything else is sending. */
 export function _messageStatusFromRaw(value: unknown): MessageStatus {
@@ -21,11 +21,16 @@ export function _messageStatusFromRaw(value: unknown): MessageStatus {
  * A time of an answer or frame in microseconds: a Date as it is; otherwise its text, parsed as
  * ISO-8601 (no zone designator means local time). Empty or unparsable gives the current time.
  */
-export function _resolveMessageTimestamp(value: unknown): number {
+export function _resolveMessageTimestamp(value: unknown, now: () => number = nowMicros): number {
   if (value instanceof Date && Number.isFinite(value.getTime())) return microsFromDate(value);
   const text = asText(value).trim();
-  if (text === '') return nowMicros();
-  return parseIsoLenient(text) ?? nowMicros();
+  if (text === '') return now();
+  return parseIsoLenient(text) ?? now();
+}
+
+/** A time member that is present and not null, resolved; otherwise none. */
+export function presentTime(value: unknown, now: () => number = nowMicros): number | null {
+  return value === undefined || value === null ? null : _resolveMessageTimestamp(value, now);
 }
 
 /** Identifiers of answers and frames: converted to text and trimmed, "" when absent. */

@@ -1,9 +1,8 @@
 // A multipart/form-data POST whose body is assembled from text fields and file blobs without
 // copying the files: the parts are joined as one lazy Blob, so a file is read in chunks only as
 // the connection takes them. With `onProgress` set, each chunk is counted on its way out.
-import { activePlatform } from '../../platform/activePlatform.ts';
-import type { HttpClient, HttpResponse } from '../../platform/http.ts';
-import { apiConfig } from './config.ts';
+import type { HttpClient, HttpResponse } from '../../../platform/http.ts';
+import type { ClientContext } from '../../client/clientContext.ts';
 
 interface FilePart {
   field: string;
@@ -69,7 +68,7 @@ export class _ProgressMultipartRequest {
     return new Blob(parts);
   }
 
-  send(http: HttpClient = apiConfig.http): Promise<HttpResponse> {
+  send(http: HttpClient, signal?: AbortSignal): Promise<HttpResponse> {
     const body = this.body();
     const onProgress = this.onProgress;
     return http.send({
@@ -78,6 +77,7 @@ export class _ProgressMultipartRequest {
       headers: { ...this.headers, 'Content-Type': this.contentType },
       body,
       onUploadProgress: onProgress,
+      signal,
     });
   }
 }
@@ -94,7 +94,7 @@ export function baseName(path: string): string {
 }
 
 /** Opens a local file for streaming; a missing file fails here, before anything is sent. */
-export async function openLocalFile(path: string): Promise<Blob> {
-  const open = apiConfig.openFile ?? ((p: string) => activePlatform().files.openAsBlob(p));
+export async function openLocalFile(c: ClientContext, path: string): Promise<Blob> {
+  const open = c.deps.openFile ?? ((p: string) => c.store.platform.files.openAsBlob(p));
   return open(path);
 }

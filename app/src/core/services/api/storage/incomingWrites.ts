@@ -1,26 +1,13 @@
 // The one de-duplicating store operation for incoming messages (frame, push and sync all end
-// here), and the profile fetch that replaces "User" by the partner's name and avatar.
-import { isJsonObject } from '@plumwick/protocol';
-import { Conversation } from '../../models/conversation.ts';
-import { Message } from '../../models/message.ts';
-import { MessageStatus } from '../../models/messageStatus.ts';
-import { DebugLog } from '../../platform/debugLog.ts';
-import { LottieEmojiCatalog } from '../../utils/lottieEmojiCatalog.ts';
-import { DbService } from '../dbService.ts';
-import { asText } from './http.ts';
-import { applyOutgoingStatus } from './outgoing.ts';
-import { RecordBatch, directAccess, writeTransaction, type BatchKeys } from './records.ts';
-import { getUserById } from './restSession.ts';
-
-export const _userInfoResolved = new Set<string>();
-export const _userInfoFetchInFlight = new Set<string>();
-
-export function _currentUserId(): string | null {
-  const user = DbService.getUser();
-  if (!isJsonObject(user)) return null;
-  const id = asText(user.id).trim();
-  return id === '' ? null : id;
-}
+// here). It decides what to write and reports which messages the server should hear of as
+// delivered (or read); sending those receipts is the caller's, after the write has committed.
+import { Conversation } from '../../../models/conversation.ts';
+import { Message } from '../../../models/message.ts';
+import { MessageStatus } from '../../../models/messageStatus.ts';
+import { LottieEmojiCatalog } from '../../../utils/lottieEmojiCatalog.ts';
+import type { ClientContext } from '../../client/clientContext.ts';
+import { applyOutgoingStatus } from './outgoingWrites.ts';
+import { RecordBatch, type BatchKeys } from './records.ts';
 
 export interface IncomingMessageInput {
   markAsRead: boolean;
@@ -53,17 +40,36 @@ export function incomingBatchKeys(inputs: readonly IncomingMessageInput[]): Batc
   };
 }
 
-/**
- * Stores one incoming message; must run inside a write transaction. Yields true when the
- * sender's profile should be fetched (the conversation still says "User" or has no avatar).
- */
+export interface IncomingStoreResult {
+  /** The sender's profile should be fetched (the conversation still says "User" or has no avatar). */
+  needsProfile: boolean;
+  /** The server identifier of the incoming message now stored, to acknowledge; null for none. */
+  receiptId: string | null;
+}
+
+const NOTHING: IncomingStoreResult = { needsProfile: false, receiptId: null };
+
+/** The signed-in user's real identifier, from the stored user. */
+export function currentUserId(c: ClientContext): string | null {
+  const user = c.store.getUser();
+  if (user === null) return null;
+  const id = user.id;
+  const text =
+    id === undefined || id === null
+      ? ''
+      : (typeof id === 'object' ? JSON.stringify(id) : String(id)).trim();
+  return text === '' ? null : text;
+}
+
+/** Stores one incoming message; must run inside a write transaction. */
 export async function _processIncomingChatMessageInternal(
+  c: ClientContext,
   input: IncomingMessageInput,
-): Promise<boolean> {
-  const batch = await RecordBatch.load(incomingBatchKeys([input]));
-  const needsProfile = storeIncoming(batch, input, _currentUserId());
+): Promise<IncomingStoreResult> {
+  const batch = await RecordBatch.load(c, incomingBatchKeys([input]));
+  const result = storeIncoming(batch, input, currentUserId(c));
   await batch.flush();
-  return needsProfile;
+  return result;
 }
 
 /** The store decision for one incoming message, on records already loaded into the batch. */
@@ -71,10 +77,10 @@ export function storeIncoming(
   batch: RecordBatch,
   input: IncomingMessageInput,
   me: string | null,
-): boolean {
+): IncomingStoreResult {
   const text = LottieEmojiCatalog.normalizeOutgoingMessage(input.text);
   const sender = input.senderId;
-  if (sender === '' || text.trim() === '') return false;
+  if (sender === '' || text.trim() === '') return NOTHING;
   const serverId = (input.serverMessageId ?? '').trim();
   const preview = LottieEmojiCatalog.previewText(text);
   const time = input.time;
@@ -87,8 +93,9 @@ export function storeIncoming(
     if (serverId !== '') {
       applyOutgoingStatus(batch, time, markAsRead ? time : null, serverId, status, null);
     }
-    return false;
+    return NOTHING;
   }
+  const receiptId = serverId === '' ? null : serverId;
 
   let known = serverId !== '' ? batch.messageByServerId(serverId) : undefined;
   known ??= batch.incomingDuplicate({
@@ -138,7 +145,7 @@ export function storeIncoming(
       needsProfile = conversation.otherUserName === 'User' || conversation.otherUserAvatar === '';
     }
     batch.putConversation(conversation);
-    return needsProfile;
+    return { needsProfile, receiptId };
   }
 
   if (serverId !== '') known.serverMessageId = serverId;
@@ -155,64 +162,5 @@ export function storeIncoming(
     if (markAsRead) conversation.isRead = true;
     batch.putConversation(conversation);
   }
-  return false;
-}
-
-/** Stores one incoming message (not read) in its own transaction; never raises. */
-export async function processIncomingChatMessage(
-  avatar: string | null | undefined,
-  senderId: string,
-  name: string | null | undefined,
-  text: string,
-  time: number,
-  options: { serverMessageId?: string | null } = {},
-): Promise<void> {
-  let needsProfile = false;
-  try {
-    needsProfile = await writeTransaction(() =>
-      _processIncomingChatMessageInternal({
-        markAsRead: false,
-        avatar,
-        senderId,
-        name,
-        serverMessageId: options.serverMessageId,
-        text,
-        time,
-      }),
-    );
-  } catch (error) {
-    DebugLog.write('Process Chat Message Error: ', error);
-  }
-  if (needsProfile) void _ensureUserInfo(senderId);
-}
-
-/** Fetches a partner's profile once per run and writes name and avatar into the conversation. */
-export async function _ensureUserInfo(userId: string): Promise<void> {
-  if (_userInfoResolved.has(userId) || _userInfoFetchInFlight.has(userId)) return;
-  _userInfoFetchInFlight.add(userId);
-  try {
-    const user = await getUserById(userId);
-    if (user) {
-      const firstName = user.first_name;
-      const rawName =
-        firstName !== undefined && firstName !== null ? firstName : (user.username ?? 'User');
-      const name = asText(rawName);
-      const avatar = asText(user.avatar_url);
-      const resolved = await writeTransaction(async () => {
-        const conversation = await directAccess.conversation(userId);
-        if (!conversation) return false;
-        if (conversation.otherUserName !== name || conversation.otherUserAvatar !== avatar) {
-          conversation.otherUserName = name;
-          conversation.otherUserAvatar = avatar;
-          await directAccess.putConversation(conversation);
-        }
-        return true;
-      });
-      if (resolved) _userInfoResolved.add(userId);
-    }
-  } catch (error) {
-    DebugLog.write(`User info fetch error for ${userId}: `, error);
-  } finally {
-    _userInfoFetchInFlight.delete(userId);
-  }
+  return { needsProfile: false, receiptId };
 }

@@ -1,0 +1,270 @@
+// Catch-up syncs: incoming messages missed while the channel was closed, and delivery states of
+// the user's own messages. Each answer page is applied in one write transaction. An answer that
+// holds as many items as the limit asked for was cut, so the sync goes on from the mark it just
+// saved, a bounded number of pages per call.
+//
+// The two marks in the box belong to the general syncs alone. A sync scoped to one conversation
+// reads them as its lower bound but never moves them: its answer says nothing about the other
+// conversations, whose messages and states the next general sync must still fetch.
+import {
+  Paths,
+  decodeIncomingAnswer,
+  decodeOutgoingStatusesAnswer,
+  type IncomingItem,
+  type OutgoingStatusItem,
+} from '@plumwick/protocol';
+import { MessageStatus } from '../../../models/messageStatus.ts';
+import { isoFromMicros } from '../../../utils/time.ts';
+import type { ClientContext, SessionScope } from '../../client/clientContext.ts';
+import { responseJson } from '../decoding/answerText.ts';
+import { _resolveMessageTimestamp, presentTime } from '../decoding/values.ts';
+import type { IncomingMessageInput } from '../storage/incomingWrites.ts';
+import { applyOutgoingStatus } from '../storage/outgoingWrites.ts';
+import { RecordBatch, writeTransaction } from '../storage/records.ts';
+import { afterIncomingStored, storeIncomingBatch, type StoredIncoming } from './incoming.ts';
+import { storedToken } from '../transport/rest.ts';
+import { getWithQuery } from '../transport/rest.ts';
+import { settleAcknowledged } from './outbox.ts';
+
+/** Pages one sync call may fetch when every answer comes back full. */
+export const MAX_SYNC_PAGES = 20;
+export const OUTGOING_STATUS_LIMIT = 500;
+
+export interface IncomingSyncOptions {
+  conversationWith?: string | null;
+  limit?: number;
+  markAsRead?: boolean;
+}
+
+export function clampLimit(limit: number | undefined): number {
+  if (limit === undefined || Number.isNaN(limit)) return 250;
+  return Math.min(500, Math.max(1, Math.trunc(limit)));
+}
+
+/** A page is cut when it is full; stop also when the cursor did not move (nothing newer). */
+function pageWasCut(
+  count: number,
+  limit: number,
+  before: number | null,
+  after: number | null,
+): boolean {
+  return count >= limit && after !== null && (before === null || after > before);
+}
+
+function incomingInputs(
+  c: ClientContext,
+  items: readonly IncomingItem[],
+  markAsRead: boolean,
+): IncomingMessageInput[] {
+  const now = () => c.nowMicros();
+  return items.map((item) => ({
+    markAsRead,
+    time: _resolveMessageTimestamp(item.sent_at, now),
+    senderId: item.sender_id,
+    text: item.text,
+    avatar: item.sender_avatar === '' ? null : item.sender_avatar,
+    name: item.sender_name === '' ? null : item.sender_name,
+    serverMessageId: item.id === '' ? null : item.id,
+  }));
+}
+
+/** Applies one page of "/messages/incoming" in one write transaction; never throws per item. */
+export async function applyIncomingPage(
+  c: ClientContext,
+  items: readonly IncomingItem[],
+  markAsRead: boolean,
+  scope: SessionScope = c.session(),
+): Promise<StoredIncoming & { latest: number | null }> {
+  const inputs = incomingInputs(c, items, markAsRead);
+  let latest: number | null = null;
+  for (const input of inputs) if (latest === null || input.time > latest) latest = input.time;
+  const stored = await storeIncomingBatch(c, inputs, scope);
+  return { ...stored, latest };
+}
+
+/** A scoped sync starts from the shared mark but keeps its own cursor, in memory. */
+async function incomingPage(
+  c: ClientContext,
+  scope: SessionScope,
+  options: IncomingSyncOptions,
+  limit: number,
+  cursor: { after: number | null },
+): Promise<number | null> {
+  const token = storedToken(c);
+  if (!token) return null;
+  const partner = (options.conversationWith ?? '').trim();
+  const scoped = partner !== '';
+  try {
+    const before = cursor.after;
+    const query: Record<string, string> = { auth_token: token, limit: String(limit) };
+    if (before !== null) query.after = isoFromMicros(before);
+    if (scoped) query.conversation_with = partner;
+    const response = await getWithQuery(c, Paths.incoming, query, { scope });
+    if (response.status === 401) {
+      await c.hooks.endSession();
+      return null;
+    }
+    if (response.status !== 200) {
+      c.deps.log.write('Incoming sync failed: ', response.status);
+      return null;
+    }
+    const answer = decodeIncomingAnswer(await responseJson(response));
+    if (!answer) throw new Error('Malformed incoming sync answer');
+    const stored = await applyIncomingPage(c, answer.messages, options.markAsRead ?? false, scope);
+    const now = () => c.nowMicros();
+    const mark =
+      answer.server_time !== undefined
+        ? _resolveMessageTimestamp(answer.server_time, now)
+        : (stored.latest ?? c.nowMicros());
+    scope.guard();
+    if (!scoped) await c.store.saveLastMessageSyncAt(mark);
+    cursor.after = mark;
+    void afterIncomingStored(c, stored);
+    return pageWasCut(answer.messages.length, limit, before, mark) ? answer.messages.length : 0;
+  } catch (error) {
+    if (!scope.ended) c.deps.log.write('Incoming sync error: ', error);
+    return null;
+  }
+}
+
+export async function syncRecentIncomingMessages(
+  c: ClientContext,
+  options: IncomingSyncOptions = {},
+): Promise<void> {
+  const limit = clampLimit(options.limit);
+  const scope = c.session();
+  if (!storedToken(c)) return;
+  const cursor = { after: c.store.getLastMessageSyncAt() };
+  for (let page = 0; page < MAX_SYNC_PAGES; page++) {
+    const count = await incomingPage(c, scope, options, limit, cursor);
+    if (count === null || count < limit) return;
+  }
+}
+
+/**
+ * The chat room's own sync. What it stores counts as read while the page is visible (the user
+ * is looking at that conversation), and the sender hears so; otherwise it is stored unread and
+ * acknowledged as delivered.
+ */
+export function syncConversationMessages(c: ClientContext, partnerId: string): Promise<void> {
+  return syncRecentIncomingMessages(c, {
+    conversationWith: partnerId,
+    limit: 200,
+    markAsRead: c.deps.isVisible(),
+  });
+}
+
+function statusReport(c: ClientContext, item: OutgoingStatusItem) {
+  const now = () => c.nowMicros();
+  return {
+    clientMessageId: item.client_message_id,
+    serverMessageId: item.message_id,
+    status: statusFromText(item.status),
+    deliveredAt: presentTime(item.delivered_at, now),
+    readAt: presentTime(item.read_at, now),
+  };
+}
+
+export function statusFromText(status: string): MessageStatus {
+  switch (status) {
+    case 'sent':
+      return MessageStatus.sent;
+    case 'delivered':
+      return MessageStatus.delivered;
+    case 'read':
+      return MessageStatus.read;
+    default:
+      return MessageStatus.sending;
+  }
+}
+
+/** Applies status reports in one write transaction (a sync page, or one "message_status" frame). */
+export async function applyOutgoingStatusPage(
+  c: ClientContext,
+  items: readonly OutgoingStatusItem[],
+  scope: SessionScope = c.session(),
+): Promise<void> {
+  const reports = items.map((item) => statusReport(c, item));
+  await writeTransaction(
+    c,
+    async () => {
+      const batch = await RecordBatch.load(c, {
+        serverIds: reports.map((r) => r.serverMessageId.trim()),
+        clientIds: reports.map((r) => r.clientMessageId.trim()),
+      });
+      for (const r of reports) {
+        applyOutgoingStatus(
+          batch,
+          r.deliveredAt,
+          r.readAt,
+          r.serverMessageId,
+          r.status,
+          r.clientMessageId,
+        );
+      }
+      await batch.flush();
+      // A state beyond sending means the server holds the message: its outbox entry is done.
+      await settleAcknowledged(
+        c,
+        reports.filter((r) => r.status > MessageStatus.sending).map((r) => r.clientMessageId),
+      );
+    },
+    scope,
+  );
+}
+
+async function outgoingStatusPage(
+  c: ClientContext,
+  scope: SessionScope,
+  conversationWith: string | null | undefined,
+  cursor: { after: number | null },
+): Promise<number | null> {
+  const token = storedToken(c);
+  if (!token) return null;
+  const partner = (conversationWith ?? '').trim();
+  const scoped = partner !== '';
+  try {
+    const before = cursor.after;
+    const query: Record<string, string> = {
+      auth_token: token,
+      limit: String(OUTGOING_STATUS_LIMIT),
+    };
+    if (before !== null) query.after = isoFromMicros(before);
+    if (scoped) query.conversation_with = partner;
+    const response = await getWithQuery(c, Paths.outgoingStatuses, query, { scope });
+    if (response.status === 401) {
+      await c.hooks.endSession();
+      return null;
+    }
+    if (response.status !== 200) {
+      c.deps.log.write('Outgoing status sync failed: ', response.status);
+      return null;
+    }
+    const answer = decodeOutgoingStatusesAnswer(await responseJson(response));
+    if (!answer) throw new Error('Malformed outgoing status answer');
+    await applyOutgoingStatusPage(c, answer.statuses, scope);
+    const mark = _resolveMessageTimestamp(answer.server_time, () => c.nowMicros());
+    scope.guard();
+    if (!scoped) await c.store.saveLastOutgoingStatusSyncAt(mark);
+    cursor.after = mark;
+    return pageWasCut(answer.statuses.length, OUTGOING_STATUS_LIMIT, before, mark)
+      ? answer.statuses.length
+      : 0;
+  } catch (error) {
+    if (!scope.ended) c.deps.log.write('Outgoing status sync error: ', error);
+    return null;
+  }
+}
+
+export async function syncOutgoingMessageStatuses(
+  c: ClientContext,
+  options: { conversationWith?: string | null } = {},
+): Promise<void> {
+  const scope = c.session();
+  if (!storedToken(c)) return;
+  const cursor = { after: c.store.getLastOutgoingStatusSyncAt() };
+  for (let page = 0; page < MAX_SYNC_PAGES; page++) {
+    const count = await outgoingStatusPage(c, scope, options.conversationWith, cursor);
+    if (count === null || count < OUTGOING_STATUS_LIMIT) return;
+  }
+}
