@@ -3,8 +3,10 @@ import { registerUser } from '../../../../server/src/testing.ts';
 import { createHttpClient, type HttpClient } from '../../../src/core/platform/http.ts';
 import type { WebSocketFactory } from '../../../src/core/platform/webSocket.ts';
 import { DebugLog } from '../../../src/core/platform/debugLog.ts';
-import { ApiService } from '../../../src/core/services/apiService.ts';
-import { browserClientDeps } from '../../../src/core/services/client/clientDeps.ts';
+import {
+  browserClientDeps,
+  type ClientDeps,
+} from '../../../src/core/services/client/clientDeps.ts';
 import {
   currentClient,
   setCurrentClient,
@@ -27,9 +29,26 @@ export interface ServerAddress {
 }
 
 /** Stops the current client at once (no grace) and puts a fresh one in its place. */
-export async function resetApiForTest(): Promise<void> {
+export async function resetApiForTest(deps: Partial<ClientDeps> = {}): Promise<void> {
   await currentClient().shutdown();
-  setCurrentClient(new PlumwickClient(browserClientDeps()));
+  setCurrentClient(new PlumwickClient({ ...browserClientDeps(), ...deps }));
+}
+
+/** The browser's "online" and return-to-foreground signals, fired by the test. */
+export function manualWakeups(): {
+  subscribeWakeups: ClientDeps['subscribeWakeups'];
+  fire(): void;
+} {
+  const listeners = new Set<() => void>();
+  return {
+    subscribeWakeups(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    fire() {
+      for (const listener of [...listeners]) listener();
+    },
+  };
 }
 
 /** Counts the connections the service opens. */
@@ -53,19 +72,26 @@ DebugLog.setSink((line) => debugLines.push(line));
 
 export async function startClient(
   server: ServerAddress,
-  options: { webSocketFactory?: WebSocketFactory } = {},
+  options: {
+    webSocketFactory?: WebSocketFactory;
+    http?: HttpClient;
+    deps?: Partial<ClientDeps>;
+    /** The device's storage; another client's, to start again where it stopped. */
+    platform?: TestPlatform;
+  } = {},
 ): Promise<TestPlatform> {
-  await resetApiForTest();
   debugLines.length = 0;
-  const platform = createTestPlatform();
-  await resetDbServiceForTest(platform);
-  ApiService.configure({
+  const platform = options.platform ?? createTestPlatform();
+  // The server is known before the store opens: unsent messages go out at start-up.
+  await resetApiForTest({
+    ...options.deps,
     restBaseUrl: server.baseUrl,
     webSocketBaseUrl: server.wsUrl,
-    http: createHttpClient(),
+    http: options.http ?? createHttpClient(),
     webSocketFactory: options.webSocketFactory ?? nodeWebSocketFactory,
     openFile: (path) => platform.files.openAsBlob(path),
   });
+  await resetDbServiceForTest(platform);
   return platform;
 }
 
@@ -100,11 +126,17 @@ export async function eventually<T>(
  */
 export async function startSecondClient(
   server: ServerAddress,
-  options: { http?: HttpClient; webSocketFactory?: WebSocketFactory } = {},
+  options: {
+    http?: HttpClient;
+    webSocketFactory?: WebSocketFactory;
+    platform?: TestPlatform;
+    deps?: Partial<ClientDeps>;
+  } = {},
 ): Promise<PlumwickClient> {
-  const platform = createTestPlatform();
+  const platform = options.platform ?? createTestPlatform();
   const client = new PlumwickClient({
     ...browserClientDeps(),
+    ...options.deps,
     platform,
     http: options.http ?? createHttpClient(),
     webSocketFactory: options.webSocketFactory ?? nodeWebSocketFactory,

@@ -89,12 +89,12 @@ export class PlumwickClient implements ClientContext {
       onChannelOpen: () => {
         // Whatever was sent over the last channel without an answer goes again (same client id).
         this.outbox.awaitingAck.clear();
-        this.kickOutbox();
+        this.wakeOutbox();
       },
       endSession: () => this.invalidateSession(),
       kickOutbox: () => this.kickOutbox(),
     };
-    this._unsubscribeWakeups = this.deps.subscribeWakeups(() => this.kickOutbox());
+    this._unsubscribeWakeups = this.deps.subscribeWakeups(() => this.wakeOutbox());
   }
 
   /** Replaces dependencies before use (the page's configuration, a test's server). */
@@ -126,7 +126,7 @@ export class PlumwickClient implements ClientContext {
   async init(options: InitOptions = {}): Promise<void> {
     await this.store.init(options);
     if (this.store.isDatabaseOpen) await this._refreshUnsent();
-    this.kickOutbox();
+    this.wakeOutbox();
   }
 
   private _watchOutbox(database: MessageDatabase): void {
@@ -293,6 +293,17 @@ export class PlumwickClient implements ClientContext {
   kickOutbox(): void {
     if (!this.store.authBox || !this.store.isDatabaseOpen) return;
     void outbox.runOutbox(this, this.outbox);
+  }
+
+  /** The network may be back: every waiting message goes out now, backoff or not. */
+  wakeOutbox(): void {
+    if (!this.store.authBox || !this.store.isDatabaseOpen || !this.store.getToken()) return;
+    outbox
+      .wakeAll(this)
+      .then(() => outbox.runOutbox(this, this.outbox))
+      .catch((error: unknown) => {
+        if (!this.session().ended) this.deps.log.write('Outbox error: ', error);
+      });
   }
 
   /** Runs the outbox now and resolves when that pass is over. */

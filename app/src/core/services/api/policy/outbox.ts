@@ -427,6 +427,18 @@ async function uploadEntryFiles(c: ClientContext, entry: OutboxEntry): Promise<s
     : LottieEmojiCatalog.singleMediaMessageText(kindOfFile(first.kind), entries[0]!);
 }
 
+/**
+ * The network may be back (the channel opened, the browser went online, the app came to the
+ * foreground, start-up): whatever waits for its backoff is due now.
+ */
+export async function wakeAll(c: ClientContext): Promise<void> {
+  await writeTransaction(c, () =>
+    c.store.database.outbox.toCollection().modify((entry: OutboxEntry) => {
+      if (!entry.failed) entry.nextAttemptAt = 0;
+    }),
+  );
+}
+
 /** Runs passes over the outbox until nothing new came in; resolves after a pass that began after the call. */
 export function runOutbox(c: ClientContext, outbox: OutboxState): Promise<void> {
   const done = new Promise<void>((resolve) => outbox.waiters.push(resolve));
