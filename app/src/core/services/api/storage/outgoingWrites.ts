@@ -72,7 +72,8 @@ export async function settleSentText(
 ): Promise<void> {
   const access = directAccess(c);
   const message = await access.messageByClientId(clientMessageId);
-  if (!message || message.text === sentText) return;
+  // Only the picture and video forms: a voice record keeps its local path, which it plays from.
+  if (!message || message.text === sentText || !isLocalMediaForm(message.text)) return;
   message.text = sentText;
   await access.putMessage(message);
   const conversation = await access.conversation(message.conversationId);
@@ -80,6 +81,13 @@ export async function settleSentText(
     conversation.lastMessageText = LottieEmojiCatalog.previewText(sentText);
     await access.putConversation(conversation);
   }
+}
+
+const LOCAL_MEDIA_MARKERS = ['[localimage]', '[localimages]', '[localvideo]', '[localvideos]'];
+
+function isLocalMediaForm(text: string): boolean {
+  const trimmed = text.trim();
+  return LOCAL_MEDIA_MARKERS.some((marker) => trimmed.startsWith(marker));
 }
 
 export async function removeOutgoingLocalMessage(
