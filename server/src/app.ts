@@ -32,7 +32,7 @@ import { openStore } from './store/openStore.ts';
 import { authRoutes } from './plugins/auth.ts';
 import { userRoutes } from './plugins/users.ts';
 import { messageRoutes } from './plugins/messages.ts';
-import { uploadRoutes } from './plugins/uploads.ts';
+import { removeUnusedUploads, uploadRoutes } from './plugins/uploads.ts';
 import { mediaRoutes } from './plugins/media.ts';
 import { channelRoutes } from './plugins/channel.ts';
 import { docsRoutes, registerDocs } from './plugins/docs.ts';
@@ -141,6 +141,15 @@ export async function buildServer(
     log: app.log,
     closeSessionChannels: (hash) => channels?.closeSession(hash),
   };
+
+  // Uploads no message came to use are removed once they are old enough; checked hourly (and
+  // more often when the allowed age is short, as in tests).
+  const sweepEvery = Math.max(50, Math.min(HOUR_MS, config.unusedUploadMs / 2));
+  const sweep = () =>
+    removeUnusedUploads(services).catch((err) => app.log.error({ err }, 'upload sweep failed'));
+  const sweeper = setInterval(sweep, sweepEvery);
+  sweeper.unref();
+  app.addHook('onClose', async () => clearInterval(sweeper));
 
   const stalls = new StallGuard(config.bodyStallMs);
   app.addHook('onRequest', async (request) => stalls.watch(request.raw));

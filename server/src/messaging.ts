@@ -7,6 +7,7 @@ import { ack, statusReport } from './http/views.ts';
 import { isoFromMicros } from './domain/time.ts';
 import { MAX_TEXT_LENGTH, displayName } from './domain/validation.ts';
 import { pushData } from './domain/pushPayload.ts';
+import { mediaNamesIn } from './domain/mediaTypes.ts';
 import { MAX_PREVIEW_LENGTH } from './store/limits.ts';
 import type { MessageRecord } from './store/store.ts';
 
@@ -72,6 +73,8 @@ export async function sendMessage(
     preview,
   });
   if (created) {
+    const media = mediaNamesIn(message.text);
+    if (media.length > 0) await s.store.markUploadsUsed(media);
     const name = displayName({
       first_name: sender.firstName,
       last_name: sender.lastName,

@@ -189,3 +189,73 @@ describe('profile pictures', () => {
     expect(svg.status).toBe(400);
   });
 });
+
+describe('upload quotas', () => {
+  let own: TestServer;
+  beforeAll(async () => {
+    own = await startTestServer({
+      // Room for three of the small fixture files, at most five uploads an hour.
+      config: { uploadQuotaBytes: fixtures.png.length * 3, uploadsPerHour: 5 },
+    });
+  });
+  afterAll(() => own.close());
+
+  const put = (userToken: string) =>
+    postForm<{ url: string; detail?: string }>(`${own.baseUrl}/messages/upload-media`, {
+      auth_token: userToken,
+      media_kind: 'image',
+      media: [blob('png'), 'a.png'],
+    });
+
+  it('refuse an upload past the storage quota with 413, and past the rate with 429, per user', async () => {
+    const first = await registerUser(own.baseUrl);
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await put(first.token)).status);
+    expect(statuses).toEqual([200, 200, 200, 413]);
+    const over = await put(first.token);
+    expect(over.body.detail).toMatch(/quota/); // the fifth: still within the rate
+    const limited = await put(first.token);
+    expect(limited.status).toBe(429);
+    expect(limited.body.detail).toBe('Too many uploads, try again later');
+    const second = await registerUser(own.baseUrl);
+    expect((await put(second.token)).status).toBe(200);
+  });
+});
+
+describe('uploads no message uses', () => {
+  it('are removed after the allowed time, while those a message or profile uses stay', async () => {
+    const own = await startTestServer({ config: { unusedUploadMs: 300 } });
+    try {
+      const a = await registerUser(own.baseUrl);
+      const b = await registerUser(own.baseUrl);
+      const put = async () =>
+        (
+          await postForm<{ url: string }>(`${own.baseUrl}/messages/upload-media`, {
+            auth_token: a.token,
+            media_kind: 'image',
+            media: [blob('png'), 'a.png'],
+          })
+        ).body.url;
+      const [sent, unsent] = [await put(), await put()];
+      const profile = await postForm<{ user: { avatar_url: string } }>(
+        `${own.baseUrl}/users/update-profile`,
+        { auth_token: a.token, avatar: [blob('png'), 'me.png'] },
+      );
+      const message = await fetch(`${own.baseUrl}/messages/send`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ auth_token: a.token, to: b.user.id, text: `[image]${sent}` }),
+      });
+      expect(message.status).toBe(200);
+      const status = async (url: string) => (await fetch(url)).status;
+      for (let i = 0; i < 100 && (await status(unsent)) === 200; i++) {
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(await status(unsent)).toBe(404);
+      expect(await status(sent)).toBe(200);
+      expect(await status(profile.body.user.avatar_url)).toBe(200);
+    } finally {
+      await own.close();
+    }
+  });
+});

@@ -86,3 +86,12 @@ export function detect(b: Uint8Array, accept: MediaClass[]): MediaType | null {
 export function isGifLike(t: MediaType): boolean {
   return t.mime === 'image/gif' || t.mime === 'image/webp';
 }
+
+// Stored media names are random UUIDs with the extension of what the file is.
+const MEDIA_NAME =
+  /\/media\/([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.[a-z0-9]{2,4})/g;
+
+/** The stored media a message text names; those uploads are kept. */
+export function mediaNamesIn(text: string): string[] {
+  return [...new Set([...text.matchAll(MEDIA_NAME)].map((m) => m[1]!))];
+}

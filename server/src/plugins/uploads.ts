@@ -1,7 +1,7 @@
 // Uploads of photos, videos, voice and GIFs. Every file is recognised by its content and
 // stored under a random name with the extension of what it really is.
 import { spawn, spawnSync } from 'node:child_process';
-import { copyFile, rename, rm } from 'node:fs/promises';
+import { copyFile, rename, rm, stat } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -36,9 +36,13 @@ function mediaUrl(s: Services, name: string): string {
   return s.publicOrigin() + Paths.media(name);
 }
 
-/** Moves an uploaded file into the media folder and gives its public URL; 400 when its content is not accepted. */
+/**
+ * Moves an uploaded file into the media folder and gives its public URL; 400 when its content
+ * is not accepted, 413 when it would take the user past their storage quota.
+ */
 export async function storeUpload(
   s: Services,
+  userId: string,
   file: FilePart,
   accept: MediaClass[],
   gifOnly = false,
@@ -48,9 +52,29 @@ export async function storeUpload(
   if (!type || (gifOnly && !isGifLike(type))) {
     fail(400, `Unsupported file type for "${file.field}"`);
   }
+  const quota = s.config.uploadQuotaBytes;
+  if (quota > 0 && (await s.store.uploadBytes(userId)) + file.size > quota) {
+    fail(413, `Storage quota of ${Math.floor(quota / MB)} MB is used up`);
+  }
   const name = `${randomUUID()}.${type.ext}`;
   await rename(file.tmpPath, join(s.mediaDir, name));
+  await s.store.recordUpload(name, userId, file.size);
   return mediaUrl(s, name);
+}
+
+/**
+ * Removes uploads that no message (and no profile) came to use within the allowed time: files
+ * sent to the server but never to anyone.
+ */
+export async function removeUnusedUploads(s: Services): Promise<number> {
+  const before = (Date.now() - s.config.unusedUploadMs) * 1000;
+  let removed = 0;
+  for (;;) {
+    const names = await s.store.takeUnusedUploads(before, 200);
+    await Promise.all(names.map((n) => rm(join(s.mediaDir, n), { force: true })));
+    removed += names.length;
+    if (names.length < 200) return removed;
+  }
 }
 
 let ffmpegAvailable: boolean | null = null;
@@ -60,7 +84,7 @@ function hasFfmpeg(): boolean {
 }
 
 /** A poster for a video: its first frame when ffmpeg is installed, else the fixed image. */
-async function videoThumbnail(s: Services, videoUrl: string): Promise<string> {
+async function videoThumbnail(s: Services, userId: string, videoUrl: string): Promise<string> {
   const videoPath = join(s.mediaDir, videoUrl.slice(videoUrl.lastIndexOf('/') + 1));
   if (hasFfmpeg()) {
     const name = `${randomUUID()}.jpg`;
@@ -80,35 +104,45 @@ async function videoThumbnail(s: Services, videoUrl: string): Promise<string> {
         resolve(code === 0);
       });
     });
-    if (ok) return mediaUrl(s, name);
+    if (ok) {
+      await s.store.recordUpload(name, userId, (await stat(out)).size);
+      return mediaUrl(s, name);
+    }
     await rm(out, { force: true });
   }
   const name = `${randomUUID()}.png`;
   await copyFile(POSTER_FILE, join(s.mediaDir, name));
+  await s.store.recordUpload(name, userId, (await stat(join(s.mediaDir, name))).size);
   return mediaUrl(s, name);
 }
 
 type Spec = Omit<MultipartSpec, 'beforeFile'>;
 
-/** Reads the form, refusing the first file of an unauthenticated caller before storing it. */
+/**
+ * Reads the form, refusing the first file of an unauthenticated caller, or of one past their
+ * upload rate, before storing it.
+ */
 async function readAuthenticated(s: Services, request: FastifyRequest, spec: Spec) {
-  let authed = false;
+  let userId = '';
+  const admit = async (token: string | undefined) => {
+    userId = (await authenticate(s, request, token)).userId;
+    if (!(await s.uploads.take(userId))) {
+      fail(429, 'Too many uploads, try again later');
+    }
+  };
   const body = await readMultipart(request, s.tmpDir, {
     ...spec,
-    beforeFile: async (fields) => {
-      await authenticate(s, request, fields.auth_token);
-      authed = true;
-    },
+    beforeFile: (fields) => admit(fields.auth_token),
   });
-  if (!authed) {
+  if (!userId) {
     try {
-      await authenticate(s, request, body.fields.auth_token);
+      await admit(body.fields.auth_token);
     } catch (e) {
       await body.cleanup();
       throw e;
     }
   }
-  return body;
+  return { ...body, userId };
 }
 
 function required(file: FilePart | undefined, field: string): FilePart {
@@ -126,7 +160,7 @@ export async function uploadRoutes(app: FastifyInstance, s: Services): Promise<v
     consumes: ['multipart/form-data'],
     querystring: tokenQuery,
     security: bearer,
-    response: { 200: response, ...errors(400, 401, 413) },
+    response: { 200: response, ...errors(400, 401, 413, 429) },
   });
 
   app.post(
@@ -153,7 +187,7 @@ export async function uploadRoutes(app: FastifyInstance, s: Services): Promise<v
         if (file.size > limit && detect(file.head, ['image'])) {
           fail(413, `File is larger than ${s.config.maxUploadMb} MB`);
         }
-        return { url: await storeUpload(s, file, accept) };
+        return { url: await storeUpload(s, body.userId, file, accept) };
       } finally {
         await body.cleanup();
       }
@@ -176,7 +210,9 @@ export async function uploadRoutes(app: FastifyInstance, s: Services): Promise<v
         maxBytes: () => limit,
       });
       try {
-        return { url: await storeUpload(s, required(body.files.audio, 'audio'), ['audio']) };
+        return {
+          url: await storeUpload(s, body.userId, required(body.files.audio, 'audio'), ['audio']),
+        };
       } finally {
         await body.cleanup();
       }
@@ -199,7 +235,8 @@ export async function uploadRoutes(app: FastifyInstance, s: Services): Promise<v
         maxBytes: () => limit,
       });
       try {
-        return { url: await storeUpload(s, required(body.files.media, 'media'), ['image'], true) };
+        const media = required(body.files.media, 'media');
+        return { url: await storeUpload(s, body.userId, media, ['image'], true) };
       } finally {
         await body.cleanup();
       }
@@ -238,10 +275,10 @@ export async function uploadRoutes(app: FastifyInstance, s: Services): Promise<v
         if (thumbnail && (thumbnail.size === 0 || !detect(thumbnail.head, ['image']))) {
           fail(400, 'Unsupported file type for "thumbnail"');
         }
-        const url = await storeUpload(s, file, [kind]);
+        const url = await storeUpload(s, body.userId, file, [kind]);
         let thumbUrl: string;
-        if (thumbnail) thumbUrl = await storeUpload(s, thumbnail, ['image']);
-        else thumbUrl = kind === 'image' ? url : await videoThumbnail(s, url);
+        if (thumbnail) thumbUrl = await storeUpload(s, body.userId, thumbnail, ['image']);
+        else thumbUrl = kind === 'image' ? url : await videoThumbnail(s, body.userId, url);
         return { url, thumb_url: thumbUrl };
       } finally {
         await body.cleanup();

@@ -16,6 +16,7 @@ import {
 } from '../http/schemas.ts';
 import { ownUser, publicUser } from '../http/views.ts';
 import { looksLikeSubscription } from '../push/pushService.ts';
+import { mediaNamesIn } from '../domain/mediaTypes.ts';
 import { storeUpload } from './uploads.ts';
 import type { Services } from '../services.ts';
 import type { UserRecord } from '../store/store.ts';
@@ -141,9 +142,14 @@ export async function userRoutes(app: FastifyInstance, s: Services): Promise<voi
         if (!callerId) callerId = (await authenticate(s, request, body.fields.auth_token)).userId;
         const change: { avatarUrl?: string; coverUrl?: string } = {};
         if (body.files.avatar)
-          change.avatarUrl = await storeUpload(s, body.files.avatar, ['image']);
-        if (body.files.cover) change.coverUrl = await storeUpload(s, body.files.cover, ['image']);
+          change.avatarUrl = await storeUpload(s, callerId, body.files.avatar, ['image']);
+        if (body.files.cover) {
+          change.coverUrl = await storeUpload(s, callerId, body.files.cover, ['image']);
+        }
         const user = await s.store.updateProfile(callerId, change);
+        await s.store.markUploadsUsed(
+          Object.values(change).flatMap((url) => mediaNamesIn(url ?? '')),
+        );
         if (!user) fail(401, 'Invalid or expired token');
         return { success: true, user: ownUser(user, s.presence.isOnline(user.id)) };
       } finally {

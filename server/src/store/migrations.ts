@@ -72,6 +72,16 @@ const STEPS: string[] = [
      INSERT INTO users_fts (id, username, first_name, last_name)
        VALUES (new.id, new.username, new.first_name, new.last_name);
    END;`,
+  // Uploads per user, for quotas and for removing files that no message came to use.
+  `CREATE TABLE uploads (
+     name TEXT PRIMARY KEY,
+     user_id TEXT NOT NULL,
+     bytes INTEGER NOT NULL,
+     created_at INTEGER NOT NULL,
+     used INTEGER NOT NULL DEFAULT 0
+   );
+   CREATE INDEX uploads_user ON uploads(user_id);
+   CREATE INDEX uploads_unused ON uploads(created_at) WHERE used = 0;`,
 ];
 
 export function migrate(db: Database.Database): void {

@@ -61,6 +61,16 @@ const STEPS: string[] = [
      t BIGINT NOT NULL
    );
    INSERT INTO commit_clock VALUES (1, 0);`,
+  // Uploads per user, for quotas and for removing files that no message came to use.
+  `CREATE TABLE uploads (
+     name TEXT PRIMARY KEY,
+     user_id TEXT NOT NULL,
+     bytes BIGINT NOT NULL,
+     created_at BIGINT NOT NULL,
+     used BOOLEAN NOT NULL DEFAULT false
+   );
+   CREATE INDEX uploads_user ON uploads (user_id);
+   CREATE INDEX uploads_unused ON uploads (created_at) WHERE NOT used;`,
 ];
 
 /** Any fixed number: it names the lock that serialises migrations across instances. */

@@ -463,6 +463,36 @@ export class PgStore implements Store {
     await this.query('DELETE FROM push_tokens WHERE token = $1', [token]);
   }
 
+  async recordUpload(name: string, userId: string, bytes: number): Promise<void> {
+    await this.query(
+      'INSERT INTO uploads (name, user_id, bytes, created_at) VALUES ($1, $2, $3, $4)',
+      [name, userId, bytes, Date.now() * 1000],
+    );
+  }
+
+  async uploadBytes(userId: string): Promise<number> {
+    const rows = await this.query<{ n: string }>(
+      'SELECT COALESCE(SUM(bytes), 0)::text AS n FROM uploads WHERE user_id = $1',
+      [userId],
+    );
+    return Number(rows[0]?.n ?? 0);
+  }
+
+  async markUploadsUsed(names: string[]): Promise<void> {
+    if (names.length === 0) return;
+    await this.query('UPDATE uploads SET used = true WHERE name = ANY($1) AND NOT used', [names]);
+  }
+
+  async takeUnusedUploads(before: number, limit: number): Promise<string[]> {
+    const rows = await this.query<{ name: string }>(
+      `DELETE FROM uploads WHERE name IN (SELECT name FROM uploads WHERE NOT used
+         AND created_at < $1 ORDER BY created_at LIMIT $2 FOR UPDATE SKIP LOCKED)
+       RETURNING name`,
+      [before, limit],
+    );
+    return rows.map((r) => r.name);
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     // Writes already queued still commit; new ones are refused.

@@ -443,6 +443,43 @@ export class SqliteStore implements Store {
     });
   }
 
+  async recordUpload(name: string, userId: string, bytes: number): Promise<void> {
+    await this.write(() => {
+      this.sql('INSERT INTO uploads (name, user_id, bytes, created_at) VALUES (?, ?, ?, ?)').run(
+        name,
+        userId,
+        bytes,
+        Date.now() * 1000,
+      );
+    });
+  }
+
+  async uploadBytes(userId: string): Promise<number> {
+    const r = this.sql('SELECT COALESCE(SUM(bytes), 0) AS n FROM uploads WHERE user_id = ?').get(
+      userId,
+    ) as { n: number };
+    return r.n;
+  }
+
+  async markUploadsUsed(names: string[]): Promise<void> {
+    if (names.length === 0) return;
+    await this.write(() => {
+      const stmt = this.sql('UPDATE uploads SET used = 1 WHERE name = ? AND used = 0');
+      for (const name of names) stmt.run(name);
+    });
+  }
+
+  async takeUnusedUploads(before: number, limit: number): Promise<string[]> {
+    return this.write(() => {
+      const rows = this.sql(
+        'SELECT name FROM uploads WHERE used = 0 AND created_at < ? ORDER BY created_at LIMIT ?',
+      ).all(before, limit) as { name: string }[];
+      const del = this.sql('DELETE FROM uploads WHERE name = ?');
+      for (const r of rows) del.run(r.name);
+      return rows.map((r) => r.name);
+    });
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;

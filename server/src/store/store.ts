@@ -128,5 +128,14 @@ export interface Store {
   pushTokens(userId: string): Promise<string[]>;
   deletePushToken(token: string): Promise<void>;
 
+  /** An uploaded file (its stored name) of a user, counted against that user's quota. */
+  recordUpload(name: string, userId: string, bytes: number): Promise<void>;
+  /** Bytes of all uploads a user keeps. */
+  uploadBytes(userId: string): Promise<number>;
+  /** Marks uploads as used (by a message or a profile), so that they are kept. */
+  markUploadsUsed(names: string[]): Promise<void>;
+  /** Forgets up to `limit` uploads never used and stored before `before` (µs); gives their names. */
+  takeUnusedUploads(before: number, limit: number): Promise<string[]>;
+
   close(): Promise<void>;
 }
