@@ -1,7 +1,7 @@
-// Bundles the server (server/src and the protocol it imports) into one ES module, so that
-// `npm start` runs plain JavaScript instead of compiling TypeScript at every start. Packages from
-// node_modules stay outside the bundle and load as usual (better-sqlite3 is native code).
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+// Bundles the server (server/src, the protocol and the packages they use) into one ES module, so
+// that `npm start` runs plain JavaScript instead of compiling TypeScript at every start, and
+// loads one file instead of resolving hundreds. Packages with native code stay outside.
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -9,12 +9,15 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // Two levels below server/, like server/src/<area>/: files found relative to a source module
 // (server/assets) are found from the bundle alike.
 export const SERVER_BUNDLE = join(root, 'server', 'dist', 'start', 'main.js');
+const NATIVE_PACKAGES = ['better-sqlite3'];
 const SOURCES = [
   join(root, 'server', 'src'),
   join(root, 'protocol', 'src'),
   join(root, 'server', 'package.json'),
   join(root, 'protocol', 'package.json'),
   join(root, 'scripts', 'buildServer.mjs'),
+  // Installing or updating a package changes what the bundle holds.
+  join(root, 'package-lock.json'),
 ];
 
 function newestMtime(path) {
@@ -35,8 +38,6 @@ export function serverBundleStale() {
 
 export async function buildServerBundle() {
   const { build } = await import('esbuild');
-  const manifest = JSON.parse(readFileSync(join(root, 'server', 'package.json'), 'utf8'));
-  const packages = Object.keys(manifest.dependencies ?? {});
   await build({
     entryPoints: [join(root, 'server', 'src', 'main.ts')],
     outfile: SERVER_BUNDLE,
@@ -44,9 +45,13 @@ export async function buildServerBundle() {
     platform: 'node',
     format: 'esm',
     target: `node${process.versions.node.split('.')[0]}`,
-    external: packages.flatMap((name) => [name, `${name}/*`]),
+    external: NATIVE_PACKAGES,
     sourcemap: true,
     logLevel: 'warning',
+    // The bundled CommonJS packages require() Node's own modules.
+    banner: {
+      js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+    },
   });
 }
 

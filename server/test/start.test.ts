@@ -7,6 +7,10 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { registerUser } from '../src/testing.ts';
+import { postForm } from './support/client.ts';
+import { blob } from './support/mediaFixtures.ts';
 // @ts-expect-error: a plain script without type declarations
 import { SERVER_BUNDLE } from '../../scripts/buildServer.mjs';
 
@@ -68,12 +72,49 @@ function start(): Promise<Started> {
 
 const bundleTime = () => statSync(SERVER_BUNDLE as string).mtimeMs;
 
+/** What a messenger does, through the bundled server and the packages bundled into it. */
+async function exchange(url: string): Promise<void> {
+  const [alice, bob] = [await registerUser(url), await registerUser(url)];
+  const channel = new WebSocket(`${url.replace(/^http/, 'ws')}/ws/chat?token=${bob.token}`);
+  await new Promise((resolve, reject) => channel.once('open', resolve).once('error', reject));
+  const frame = new Promise<Record<string, unknown>>((resolve) => {
+    channel.on('message', (data) => {
+      const parsed = JSON.parse(String(data)) as Record<string, unknown>;
+      if (parsed['text'] === 'hello through the bundle') resolve(parsed);
+    });
+  });
+  const sent = await fetch(`${url}/messages/send`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      auth_token: alice.token,
+      to: bob.user.id,
+      text: 'hello through the bundle',
+      preview: 'hello through the bundle',
+      client_message_id: 'bundle-1',
+    }),
+  });
+  expect(sent.status).toBe(200);
+  expect((await frame)['from']).toBe(alice.user.id);
+  channel.close();
+
+  const upload = await postForm<{ url: string }>(`${url}/messages/upload-media`, {
+    auth_token: alice.token,
+    media_kind: 'image',
+    media: [blob('png'), 'a.png'],
+  });
+  expect(upload.status).toBe(200);
+  const picture = await fetch(`${url}${new URL(upload.body.url).pathname}`);
+  expect(picture.headers.get('content-type')).toBe('image/png');
+  const docs = await fetch(`${url}/docs/json`, { headers: { 'accept-encoding': 'br' } });
+  expect(((await docs.json()) as { paths: object }).paths).toHaveProperty(['/messages/send']);
+}
+
 describe('npm start', () => {
   it('serves from its bundle, built again only when a source is newer', async () => {
     const first = await start();
-    const answer = await fetch(`${first.url}/push/vapid-public-key`);
-    expect(answer.status).toBe(200);
     expect(await (await fetch(first.url)).text()).toContain('Plumwick');
+    await exchange(first.url);
     expect(await first.stop()).toBe(0);
     const built = bundleTime();
 
