@@ -1,4 +1,5 @@
-// Runs every benchmark in bench/ one after another; each prints its own ratios.
+// Runs every benchmark in bench/ one after another; each prints its own ratios and exits
+// non-zero when one misses its target. The summary names the benchmarks that failed.
 import { readdirSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -10,14 +11,17 @@ const files = readdirSync(join(root, 'bench'))
   .filter((f) => f.endsWith('.bench.ts'))
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort();
-let failed = 0;
+const failed = [];
 for (const file of files) {
   console.log(`\n=== ${file} ===`);
   const run = spawnSync(process.execPath, ['--import', 'tsx', join('bench', file)], {
     cwd: root,
     stdio: 'inherit',
   });
-  if (run.status !== 0) failed++;
+  if (run.status !== 0) failed.push(file);
 }
 if (files.length === 0) console.log('no benchmarks found');
-process.exit(failed ? 1 : 0);
+else if (failed.length > 0)
+  console.log(`\n${failed.length} of ${files.length} failed: ${failed.join(', ')}`);
+else console.log(`\nall ${files.length} benchmarks met their targets`);
+process.exit(failed.length > 0 ? 1 : 0);
