@@ -111,8 +111,10 @@ describe('chat room between two users', () => {
     const a = await signUpAndIn(browser, server.baseUrl, 'erin');
     const b = await signUpAndIn(browser, server.baseUrl, 'frank');
     await openChatBySearch(a.page, b.username);
-    // Presence is only shared between people who have talked.
+    // A person's presence reaches only those that person has written to, so Frank answers.
     await sendFromComposer(a.page, 'ping');
+    await openChatBySearch(b.page, a.username);
+    await sendFromComposer(b.page, 'pong');
     await bringOnline(server, b);
     const status = a.page.getByTestId('chat-status');
     await expect.poll(() => status.textContent(), { timeout: 10_000 }).toBe('online');

@@ -1,7 +1,12 @@
 // Sending and receipts, shared by the REST routes and the live channel: store first, then
 // tell the other side's channels and push services.
 import { randomUUID } from 'node:crypto';
-import type { ChatMessageFrame, MessageAck, MessageStatusFrame } from '@plumwick/protocol';
+import type {
+  ChatMessageFrame,
+  MessageAck,
+  MessageStatusFrame,
+  PresenceFrame,
+} from '@plumwick/protocol';
 import { fail } from './http/errors.ts';
 import { ack, statusReport } from './http/views.ts';
 import { isoFromMicros } from './domain/time.ts';
@@ -65,6 +70,9 @@ export async function sendMessage(
   if (!recipient || to === '') fail(400, 'Recipient not found');
   if (!sender) fail(401, 'Invalid or expired token');
   const preview = cleanPreview(input.preview ?? '');
+  // The first message to someone lets them see the sender's presence from now on; they are
+  // told it at once, since the next change may be hours away.
+  const firstToThem = !(await s.store.hasWrittenTo(senderId, to));
   const { message, created } = await s.store.saveMessage({
     senderId,
     receiverId: to,
@@ -92,6 +100,15 @@ export async function sendMessage(
     };
     // Stored first: a frame lost on the way is found by the recipient's next catch-up.
     s.bus.publish(to, frame).catch((err) => s.log.error({ err }, 'message publish failed'));
+    if (firstToThem) {
+      const presence: PresenceFrame = {
+        type: 'presence',
+        user_id: senderId,
+        online: await s.presence.isOnline(senderId),
+        last_seen: sender.lastSeen === null ? null : isoFromMicros(sender.lastSeen),
+      };
+      s.bus.publish(to, presence).catch((err) => s.log.error({ err }, 'presence publish failed'));
+    }
     void s.push.notify(to, () =>
       pushData({
         fromUserId: senderId,

@@ -115,6 +115,30 @@ describe('presence of someone written to by a stranger', () => {
     atFriend.close();
     atStranger.close();
   });
+
+  it('reaches the addressee of a first message at once, and only once', async () => {
+    const person = await registerUser(server.baseUrl);
+    const friend = await registerUser(server.baseUrl);
+    const atFriend = await TestChannel.open(server.wsUrl, friend.token);
+    const ch = await TestChannel.open(server.wsUrl, person.token); // already online
+    const send = () =>
+      postJson(`${server.baseUrl}/messages/send`, {
+        auth_token: person.token,
+        to: friend.user.id,
+        text: 'hello',
+      });
+    await send();
+    const first = await atFriend.next((f) => f.type === 'presence');
+    expect(first).toMatchObject({ user_id: person.user.id, online: true });
+    await send();
+    await atFriend.next(
+      () => atFriend.frames.filter((f) => f.from === person.user.id).length === 2,
+    );
+    await atFriend.sync();
+    expect(atFriend.frames.filter((f) => f.type === 'presence')).toHaveLength(1);
+    ch.close();
+    atFriend.close();
+  });
 });
 
 describe('frames', () => {
