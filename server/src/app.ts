@@ -11,14 +11,11 @@ import Fastify, {
 import multipart from '@fastify/multipart';
 import pino from 'pino';
 import { defaultConfig, type ServerConfig } from './config.ts';
-import { LocalLoginLimiter } from './limits/loginLimiter.ts';
-import { LocalRateLimiter } from './limits/rateLimiter.ts';
 import { HashQueue } from './limits/hashQueue.ts';
 import { LocalBus } from './bus/localBus.ts';
 import { RedisBus } from './bus/redisBus.ts';
 import { RedisShared } from './shared/redisShared.ts';
-import { LocalChannelRegistry } from './limits/channelRegistry.ts';
-import { PresenceTracker } from './domain/presence.ts';
+import { sharedState } from './shared/sharedState.ts';
 import { compressJsonAnswers } from './http/compressJson.ts';
 import { clientErrorHandler, errorHandler } from './http/errors.ts';
 import { abandonedBodies } from './http/multipart.ts';
@@ -57,7 +54,6 @@ export interface BuiltServer {
 }
 
 const MAX_JSON_BODY = 1024 * 1024;
-const HOUR_MS = 60 * 60 * 1000;
 
 export async function buildServer(
   partial: Partial<ServerConfig> = {},
@@ -124,16 +120,8 @@ export async function buildServer(
     config,
     store,
     bus,
-    presence: new PresenceTracker(),
-    logins: new LocalLoginLimiter(
-      config.loginMaxFailures,
-      config.loginMaxAddressFailures,
-      config.loginWindowMs,
-    ),
-    registrations: new LocalRateLimiter(config.registrationsPerHour, HOUR_MS),
-    uploads: new LocalRateLimiter(config.uploadsPerHour, HOUR_MS),
+    ...sharedState(config, shared),
     hashes: new HashQueue(config.hashConcurrency, config.hashQueue),
-    channels: new LocalChannelRegistry(config.channelsPerSession, config.channelsPerAccount),
     push: new PushService(store, sender, app.log, config.pushAllowHttp, vapid.publicKey),
     mediaDir,
     tmpDir,

@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { ServerConfig } from './config.ts';
 import type { Store } from './store/store.ts';
 import type { Bus } from './bus/bus.ts';
-import type { PresenceTracker } from './domain/presence.ts';
+import type { Presence } from './shared/presence.ts';
 import type { LoginLimiter } from './limits/loginLimiter.ts';
 import type { RateLimiter } from './limits/rateLimiter.ts';
 import type { HashQueue } from './limits/hashQueue.ts';
@@ -14,7 +14,8 @@ export interface Services {
   config: ServerConfig;
   store: Store;
   bus: Bus;
-  presence: PresenceTracker;
+  /** Who is online, across every instance. */
+  presence: Presence;
   /** Failed logins, per account and address pair and per address. */
   logins: LoginLimiter;
   /** Registrations per client address. */

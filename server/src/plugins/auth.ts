@@ -45,7 +45,7 @@ export async function authRoutes(app: FastifyInstance, s: Services): Promise<voi
   const startSession = async (user: UserRecord): Promise<SessionAnswer> => {
     const token = newSessionToken();
     await s.store.createSession(tokenHash(token), user.id);
-    return { token, user: ownUser(user, s.presence.isOnline(user.id)) };
+    return { token, user: ownUser(user, await s.presence.isOnline(user.id)) };
   };
 
   app.post(

@@ -180,7 +180,7 @@ export function channelRoutes(app: FastifyInstance, s: Services): Channels {
         send({ type: 'pong' });
         return;
       case 'presence':
-        if (typeof f.online === 'boolean') change(s.presence.said(caller.userId, f.online));
+        if (typeof f.online === 'boolean') change(await s.presence.said(caller.userId, f.online));
         return;
       case 'typing': {
         if (typeof f.to !== 'string' || f.to === '' || f.to === caller.userId) return;
@@ -279,7 +279,12 @@ export function channelRoutes(app: FastifyInstance, s: Services): Channels {
       local.remove(key.sessionHash, key.id);
       s.channels.remove(key).catch((err) => log.error({ err }, 'channel registry failed'));
       log.info({ code }, 'channel closed');
-      if (present) change(s.presence.closed(caller.userId));
+      if (present) {
+        s.presence
+          .closed(caller.userId)
+          .then(change)
+          .catch((err) => log.error({ err }, 'presence failed'));
+      }
     });
 
     if (!(await s.channels.add(key))) {
@@ -302,7 +307,7 @@ export function channelRoutes(app: FastifyInstance, s: Services): Channels {
     }
     unsubscribe = off;
     present = true;
-    change(s.presence.opened(caller.userId));
+    change(await s.presence.opened(caller.userId));
     ws.on('pong', () => (alive = true));
     timers.heartbeat = setInterval(() => {
       if (!alive) ws.terminate();

@@ -37,7 +37,7 @@ export async function userRoutes(app: FastifyInstance, s: Services): Promise<voi
   const seenBy = async (user: UserRecord, viewerId: string): Promise<PublicUser> => {
     const shown = user.id === viewerId || (await s.store.hasWrittenTo(user.id, viewerId));
     return shown
-      ? publicUser(user, s.presence.isOnline(user.id))
+      ? publicUser(user, await s.presence.isOnline(user.id))
       : { ...publicUser(user, false), last_seen: null };
   };
 
@@ -151,7 +151,7 @@ export async function userRoutes(app: FastifyInstance, s: Services): Promise<voi
           Object.values(change).flatMap((url) => mediaNamesIn(url ?? '')),
         );
         if (!user) fail(401, 'Invalid or expired token');
-        return { success: true, user: ownUser(user, s.presence.isOnline(user.id)) };
+        return { success: true, user: ownUser(user, await s.presence.isOnline(user.id)) };
       } finally {
         await body.cleanup();
       }

@@ -17,6 +17,7 @@ export class RedisShared {
   readonly instanceId = randomUUID();
   private readonly listeners = new Set<MessageListener>();
   private heartbeat: NodeJS.Timeout | null = null;
+  private heartbeatScript: Script = async () => undefined;
   private closed = false;
 
   private constructor(
@@ -47,6 +48,7 @@ export class RedisShared {
       throw new Error(`Cannot reach Redis at REDIS_URL: ${(error as Error).message}`);
     }
     const shared = new RedisShared(redis, subscriber, prefix);
+    shared.heartbeatScript = defineScript(shared, 'plumwickBeat', BEAT_LUA, 1);
     await shared.beat();
     shared.heartbeat = setInterval(() => void shared.beat().catch(() => undefined), HEARTBEAT_MS);
     shared.heartbeat.unref();
@@ -62,7 +64,7 @@ export class RedisShared {
   }
 
   private async beat(): Promise<void> {
-    await this.redis.zadd(this.instancesKey, Date.now(), this.instanceId);
+    await this.heartbeatScript([this.instancesKey], [this.instanceId]);
   }
 
   onMessage(listener: MessageListener): () => void {
@@ -81,15 +83,39 @@ export class RedisShared {
 }
 
 /**
- * Lua: the live instances as a table (id -> true), pruning the dead from the set. Scripts that
- * keep per-instance counts start with it.
+ * Lua helpers. Times come from the Redis server's clock, so that instances whose clocks differ
+ * still agree. `live_instances` gives the instances that beat within the timeout (id -> true),
+ * pruning the others; scripts keeping per-instance counts start with it.
  */
-export const LIVE_INSTANCES_LUA = `
-local function live_instances(key, now, timeout)
-  redis.call('ZREMRANGEBYSCORE', key, '-inf', now - timeout)
-  local ids = redis.call('ZRANGE', key, 0, -1)
+export const LUA_HELPERS = `
+local function now_ms()
+  local t = redis.call('TIME')
+  return tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
+end
+local function live_instances(key, timeout)
+  redis.call('ZREMRANGEBYSCORE', key, '-inf', now_ms() - timeout)
   local live = {}
-  for _, id in ipairs(ids) do live[id] = true end
+  for _, id in ipairs(redis.call('ZRANGE', key, 0, -1)) do live[id] = true end
   return live
 end
 `;
+
+const BEAT_LUA = `${LUA_HELPERS}
+redis.call('ZADD', KEYS[1], now_ms(), ARGV[1])
+`;
+
+/** A Lua script run by its hash (loaded on first use), with `keys` and then `args`. */
+export type Script = (keys: string[], args: (string | number)[]) => Promise<unknown>;
+
+export function defineScript(
+  shared: RedisShared,
+  name: string,
+  lua: string,
+  keyCount: number,
+): Script {
+  shared.redis.defineCommand(name, { numberOfKeys: keyCount, lua });
+  const run = (shared.redis as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[
+    name
+  ]!.bind(shared.redis);
+  return (keys, args) => run(...keys, ...args);
+}
