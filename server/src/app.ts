@@ -54,6 +54,7 @@ export interface BuiltServer {
 }
 
 const MAX_JSON_BODY = 1024 * 1024;
+const HOUR_MS = 60 * 60 * 1000;
 
 export async function buildServer(
   partial: Partial<ServerConfig> = {},
