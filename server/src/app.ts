@@ -1,5 +1,5 @@
 // Builds the whole server: REST routes, the live channel, media, docs and the app itself.
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import Fastify, {
@@ -26,6 +26,7 @@ import { loadVapidKeys } from './push/vapid.ts';
 import { WebPushSender } from './push/webPushSender.ts';
 import type { PushSender } from './push/pushSender.ts';
 import { openStore } from './store/openStore.ts';
+import { StartupError } from './startupError.ts';
 import { authRoutes } from './plugins/auth.ts';
 import { userRoutes } from './plugins/users.ts';
 import { messageRoutes } from './plugins/messages.ts';
@@ -56,18 +57,37 @@ export interface BuiltServer {
 const MAX_JSON_BODY = 1024 * 1024;
 const HOUR_MS = 60 * 60 * 1000;
 
+/** The data folder with its media and upload folders, or one clear line on what is wrong. */
+function prepareDataDir(dataDir: string): { mediaDir: string; tmpDir: string } {
+  const problem = (e: unknown, what: string) =>
+    new StartupError('DATA_DIR', dataDir, `${what} (${(e as { code?: string }).code ?? e})`);
+  try {
+    mkdirSync(dataDir, { recursive: true });
+  } catch (e) {
+    throw problem(e, 'the folder cannot be created');
+  }
+  const mediaDir = join(dataDir, 'media');
+  const tmpDir = join(dataDir, 'tmp');
+  try {
+    const probe = join(dataDir, `.write-check-${process.pid}`);
+    writeFileSync(probe, '');
+    rmSync(probe);
+    mkdirSync(mediaDir, { recursive: true });
+    // Half-received uploads of an earlier run are of no use to anyone.
+    rmSync(tmpDir, { recursive: true, force: true });
+    mkdirSync(tmpDir, { recursive: true });
+  } catch (e) {
+    throw problem(e, 'the folder is not writable');
+  }
+  return { mediaDir, tmpDir };
+}
+
 export async function buildServer(
   partial: Partial<ServerConfig> = {},
   options: BuildOptions = {},
 ): Promise<BuiltServer> {
   const config: ServerConfig = { ...defaultConfig(), ...partial };
-  mkdirSync(config.dataDir, { recursive: true });
-  const mediaDir = join(config.dataDir, 'media');
-  mkdirSync(mediaDir, { recursive: true });
-  // Half-received uploads of an earlier run are of no use to anyone.
-  const tmpDir = join(config.dataDir, 'tmp');
-  rmSync(tmpDir, { recursive: true, force: true });
-  mkdirSync(tmpDir, { recursive: true });
+  const { mediaDir, tmpDir } = prepareDataDir(config.dataDir);
 
   const logger = pino(
     loggerOptions(config.logLevel),

@@ -17,6 +17,14 @@ export function fail(statusCode: number, detail: string): never {
   throw new HttpError(statusCode, detail);
 }
 
+export const DISK_FULL_DETAIL = "The server's disk is full: nothing was stored, try again later";
+
+/** A write that failed because the disk (or the database's share of it) is full. */
+export function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT';
+}
+
 const CLIENT_ERRORS: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: 'Malformed JSON body',
   FST_ERR_CTP_EMPTY_JSON_BODY: 'Empty JSON body',
@@ -53,6 +61,11 @@ export function errorHandler(
         ? `unknown field "${String((first.params as { additionalProperty?: string }).additionalProperty)}"`
         : `${path || where} ${first?.message ?? 'is invalid'}`;
     void reply.status(400).send({ detail: `Invalid ${where}: ${field}` });
+    return;
+  }
+  if (isDiskFull(error)) {
+    request.log.error({ err: error }, 'disk full');
+    void reply.status(507).send({ detail: DISK_FULL_DETAIL });
     return;
   }
   const known = error.code ? CLIENT_ERRORS[error.code] : undefined;

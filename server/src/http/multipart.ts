@@ -8,7 +8,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { SNIFF_BYTES } from '../domain/mediaTypes.ts';
-import { HttpError, fail } from './errors.ts';
+import { DISK_FULL_DETAIL, HttpError, fail, isDiskFull } from './errors.ts';
 
 /**
  * Requests whose body was abandoned half-read. Their connection is closed after the answer,
@@ -103,6 +103,7 @@ export async function readMultipart(
     abandonedBodies.add(request);
     await cleanup();
     if (error instanceof HttpError) throw error;
+    if (isDiskFull(error)) fail(507, DISK_FULL_DETAIL);
     const status = (error as { statusCode?: number }).statusCode;
     if (status && status >= 400 && status < 500) throw error;
     fail(400, 'Malformed multipart body');

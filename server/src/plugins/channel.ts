@@ -14,7 +14,7 @@ import {
   type TypingFrame,
 } from '@plumwick/protocol';
 import { callerOfToken, type Caller } from '../http/credentials.ts';
-import { HttpError } from '../http/errors.ts';
+import { DISK_FULL_DETAIL, HttpError, isDiskFull } from '../http/errors.ts';
 import { channelDescription } from '../http/channelDoc.ts';
 import { errors } from '../http/schemas.ts';
 import { redactUrl } from '../logging.ts';
@@ -210,7 +210,12 @@ export function channelRoutes(app: FastifyInstance, s: Services): Channels {
           });
           send({ type: 'ack', ...ack });
         } catch (e) {
-          const detail = e instanceof HttpError ? e.detail : 'Message send failed';
+          const detail =
+            e instanceof HttpError
+              ? e.detail
+              : isDiskFull(e)
+                ? DISK_FULL_DETAIL
+                : 'Message send failed';
           if (!(e instanceof HttpError)) app.log.error({ err: e }, 'channel send failed');
           send({ type: 'error', client_message_id: clientId ?? null, detail });
         }

@@ -110,7 +110,7 @@ export async function messageRoutes(app: FastifyInstance, s: Services): Promise<
         },
         response: {
           200: { type: 'object', properties: { message: ackSchema }, required: ['message'] },
-          ...errors(400, 401),
+          ...errors(400, 401, 507),
         },
       },
     },

@@ -160,7 +160,7 @@ export async function uploadRoutes(app: FastifyInstance, s: Services): Promise<v
     consumes: ['multipart/form-data'],
     querystring: tokenQuery,
     security: bearer,
-    response: { 200: response, ...errors(400, 401, 413, 429) },
+    response: { 200: response, ...errors(400, 401, 413, 429, 507) },
   });
 
   app.post(

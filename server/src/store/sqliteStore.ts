@@ -47,6 +47,16 @@ const INCOMING_SELECT = `SELECT m.*, u.username AS s_username, u.first_name AS s
   u.last_name AS s_last_name, u.avatar_url AS s_avatar_url
   FROM messages m JOIN users u ON u.id = m.sender_id`;
 
+export class DamagedStoreError extends Error {
+  constructor(file: string, problem: string) {
+    const oneLine = problem
+      .replace(/\*\*\* in database \w+ \*\*\*/g, '')
+      .trim()
+      .replace(/\s*\n\s*/g, '; ');
+    super(`the database ${file} is damaged (${oneLine}); restore it from a backup`);
+  }
+}
+
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly commits: GroupCommit;
@@ -54,8 +64,25 @@ export class SqliteStore implements Store {
   private closed = false;
 
   constructor(file: string) {
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
+    try {
+      this.db = new Database(file);
+      this.db.pragma('journal_mode = WAL');
+      // A damaged file must not start serving: reads would fail at random and writes could
+      // spread the damage. quick_check reads every page (about 2 s per GB on an SSD).
+      const problems = this.db.pragma('quick_check(3)', { simple: false }) as {
+        quick_check: string;
+      }[];
+      const found = problems.map((p) => p.quick_check).filter((p) => p !== 'ok');
+      if (found.length > 0) throw new DamagedStoreError(file, found.join('; '));
+    } catch (e) {
+      (this as unknown as { db?: Database.Database }).db?.close();
+      if (e instanceof DamagedStoreError) throw e;
+      const code = (e as { code?: string }).code;
+      if (code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB') {
+        throw new DamagedStoreError(file, (e as Error).message);
+      }
+      throw e;
+    }
     // Commits do not sync by themselves; GroupCommit syncs the log off the event loop and
     // answers a write only after that, which keeps every acknowledged write on disk.
     this.memory = file === ':memory:';
