@@ -1,13 +1,16 @@
 // Runs the server in a process of its own (started by tests that kill it), printing its
-// address as one JSON line.
+// address as one JSON line. Optional second and third arguments: DATABASE_URL and REDIS_URL,
+// for an instance of several.
 import { startServer } from '../../src/app.ts';
 
-const dataDir = process.argv[2];
-if (!dataDir) throw new Error('usage: serverProcess.ts DATA_DIR');
+const [dataDir, databaseUrl = '', redisUrl = ''] = process.argv.slice(2);
+if (!dataDir) throw new Error('usage: serverProcess.ts DATA_DIR [DATABASE_URL [REDIS_URL]]');
 const server = await startServer({
   host: '127.0.0.1',
   port: 0,
   dataDir,
+  databaseUrl,
+  redisUrl,
   scryptN: 2 ** 10,
   registrationsPerHour: 0,
   logLevel: 'error',
