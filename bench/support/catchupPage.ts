@@ -1,11 +1,20 @@
 // Runs inside Chromium: fills the real message database (IndexedDB through Dexie) and times the
 // catch-up apply of the server interface against a plain bulkPut of the same records.
-import { ApiService } from '../../app/src/core/services/apiService.ts';
 import { DbService } from '../../app/src/core/services/dbService.ts';
 import { Conversation } from '../../app/src/core/models/conversation.ts';
 import { Message } from '../../app/src/core/models/message.ts';
 import { MessageStatus } from '../../app/src/core/models/messageStatus.ts';
 import { isoFromMicros } from '../../app/src/core/utils/time.ts';
+import { decodeIncomingItem, type IncomingItem } from '@plumwick/protocol';
+import { currentClient } from '../../app/src/core/services/client/currentClient.ts';
+import { applyIncomingPage } from '../../app/src/core/services/api/policy/catchUp.ts';
+import { applyAck } from '../../app/src/core/services/api/policy/outbox.ts';
+import { putOutboxEntry } from '../../app/src/core/services/api/storage/outboxStore.ts';
+import {
+  _updateOutgoingMessageStatusInternal,
+  writeOutgoingLocal,
+} from '../../app/src/core/services/api/storage/outgoingWrites.ts';
+import { writeTransaction } from '../../app/src/core/services/api/storage/records.ts';
 
 const BASE_TIME = Date.UTC(2024, 0, 1) * 1000;
 const FILL_CHUNK = 20_000;
@@ -135,7 +144,12 @@ async function measure(run: string, count: number, senders: number) {
 async function timedApply(items: Item[], pieces: Item[][]): Promise<number> {
   const db = DbService.database;
   const start = performance.now();
-  for (const piece of pieces) await ApiService._applyIncomingPage(piece, false);
+  const client = currentClient();
+  // Decoded as the sync decodes its answer, and stored; the receipts that follow are not timed.
+  for (const piece of pieces) {
+    const decoded = piece.map(decodeIncomingItem).filter((i): i is IncomingItem => !!i);
+    await applyIncomingPage(client, decoded, false);
+  }
   const ms = performance.now() - start;
   const ids = items.map((i) => i.id);
   const stored = await db.messages.where('serverMessageId').anyOf(ids).count();
@@ -163,5 +177,109 @@ async function runCatchupBench(options: { sizes: number[]; count: number; sender
   return results;
 }
 
+let sendRun = 0;
+
+/**
+ * What the outbox adds to sending one message, on the store: the record written with its outbox
+ * entry, then the acknowledgement applied with the entry settled; against the same two writes
+ * without an outbox, and against one plain put of the record. Each message in its own
+ * transactions, as a user sends them.
+ */
+async function measureSends(count: number) {
+  const client = currentClient();
+  const db = DbService.database;
+  const run = ++sendRun;
+  const partner = { name: 'Sender 1', avatar: '' };
+  const to = 'sender-1';
+  const records = Array.from({ length: count }, (_, i) =>
+    Message.create({
+      conversationId: to,
+      clientMessageId: `plain_${run}_${i}`,
+      senderId: 'me',
+      receiverId: to,
+      text: `sent message ${i}`,
+      timestamp: BASE_TIME + filled * 1000 + 5_000_000 + i,
+      isRead: true,
+    }),
+  );
+  let t = performance.now();
+  for (const record of records) await db.messages.put(record);
+  const plainMs = performance.now() - t;
+
+  const without = async (prefix: string) => {
+    for (let i = 0; i < count; i++) {
+      const id = `${prefix}_${run}_${i}`;
+      await writeTransaction(client, () =>
+        writeOutgoingLocal(client, id, `sent message ${i}`, to, partner),
+      );
+      await writeTransaction(client, () =>
+        _updateOutgoingMessageStatusInternal(client, null, null, `srv_${id}`, MessageStatus.sent, {
+          clientMessageId: id,
+        }),
+      );
+    }
+  };
+  t = performance.now();
+  await without('bare');
+  const bareMs = performance.now() - t;
+
+  t = performance.now();
+  for (let i = 0; i < count; i++) {
+    const id = `outbox_${run}_${i}`;
+    const text = `sent message ${i}`;
+    await writeTransaction(client, async () => {
+      await writeOutgoingLocal(client, id, text, to, partner);
+      const now = client.nowMicros();
+      await putOutboxEntry(client, {
+        clientMessageId: id,
+        conversationId: to,
+        text,
+        media: null,
+        attempts: 0,
+        lastError: null,
+        failed: false,
+        createdAt: now,
+        nextAttemptAt: now,
+      });
+    });
+    await applyAck(client, client.outbox, {
+      client_message_id: id,
+      message_id: `srv_${id}`,
+      status: 'sent',
+      delivered: false,
+      delivered_at: null,
+      read_at: null,
+      sent_at: '',
+    });
+  }
+  const outboxMs = performance.now() - t;
+  if ((await db.outbox.count()) !== 0) throw new Error('outbox entries left behind');
+  // Leave the store at its size for the next measurement.
+  await db.messages.where('conversationId').equals(to).delete();
+  return { plainMs, bareMs, outboxMs };
+}
+
+async function runCatchupRounds(options: {
+  size: number;
+  count: number;
+  senders: number;
+  rounds: number;
+  sends: number;
+}) {
+  await setUp();
+  const fillMs = await fillTo(options.size);
+  log(`  store of ${options.size} messages filled in ${(fillMs / 1000).toFixed(1)} s`);
+  await measure('warm', 1_000, options.senders);
+  await measureSends(50);
+  const rounds = [];
+  for (let r = 0; r < options.rounds; r++) {
+    const catchUp = await measure(`round-${r}`, options.count, options.senders);
+    const sends = await measureSends(options.sends);
+    rounds.push({ ...catchUp, ...sends });
+  }
+  return rounds;
+}
+
 (globalThis as { runCatchupBench?: typeof runCatchupBench }).runCatchupBench = runCatchupBench;
+(globalThis as { runCatchupRounds?: typeof runCatchupRounds }).runCatchupRounds = runCatchupRounds;
 (globalThis as { benchReady?: boolean }).benchReady = true;

@@ -22,7 +22,6 @@ import { detailText, describeError, responseJson } from '../decoding/answerText.
 import { presentTime, seedHash } from '../decoding/values.ts';
 import {
   allOutboxEntries,
-  deleteOutboxEntries,
   outboxEntry,
   putOutboxEntry,
   updateOutboxEntry,
@@ -287,15 +286,20 @@ export async function settleAcknowledged(
   c: ClientContext,
   clientMessageIds: readonly string[],
 ): Promise<void> {
-  const done: string[] = [];
+  const table = c.store.database.outbox;
   for (const id of clientMessageIds) {
     if (id === '') continue;
     const entry = await outboxEntry(c, id);
     if (!entry) continue;
-    if (entry.media === null) await settleSentText(c, id, entry.text);
-    done.push(id);
+    // Only a message that went out as pictures or videos has a local form to settle.
+    if (entry.media === null && isUrlMediaForm(entry.text)) await settleSentText(c, id, entry.text);
+    await table.delete(entry.id!);
   }
-  await deleteOutboxEntries(c, done);
+}
+
+function isUrlMediaForm(text: string): boolean {
+  const trimmed = text.trim();
+  return trimmed.startsWith('[image') || trimmed.startsWith('[video');
 }
 
 /** A channel "error" frame answering a sent message: refused for good, with its detail. */
