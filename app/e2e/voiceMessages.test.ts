@@ -264,6 +264,45 @@ describe('voice messages', () => {
     expect(await serverTexts(ben.token, ann.id)).toHaveLength(sent);
   });
 
+  it('a silent notification says the voice message is being sent, and goes when it is sent', async () => {
+    // Granting replaces the context's grants, so the microphone is named too.
+    await ann.context.grantPermissions(['notifications', 'microphone']);
+    // Watches the real notification calls (the upload on loopback is too quick to catch the
+    // notification on screen): what was shown, with which tag and options.
+    await ann.page.evaluate(() => {
+      const w = window as unknown as { __shown: unknown[] };
+      w.__shown = [];
+      const proto = ServiceWorkerRegistration.prototype;
+      const show = proto.showNotification;
+      proto.showNotification = function (title: string, options?: NotificationOptions) {
+        w.__shown.push({ title, tag: options?.tag, body: options?.body, silent: options?.silent });
+        return show.call(this, title, options);
+      };
+    });
+    await holdAndRelease(ann, 1800);
+    sent += 1;
+    await expect.poll(() => voiceBubbles(ben.page).count(), { timeout: 15_000 }).toBe(sent);
+    const shown = await ann.page.evaluate(
+      () => (window as unknown as { __shown: unknown[] }).__shown,
+    );
+    expect(shown).toEqual([
+      {
+        title: 'Plumwick',
+        tag: expect.stringMatching(/^voice:voice_\d+$/),
+        body: `Sending a voice message to ${ben.username}...`,
+        silent: true,
+      },
+    ]);
+    await expect
+      .poll(() =>
+        ann.page.evaluate(async () => {
+          const reg = await navigator.serviceWorker.getRegistration();
+          return ((await reg?.getNotifications()) ?? []).length;
+        }),
+      )
+      .toBe(0);
+  });
+
   // Last: its snack bar would lie over the microphone button for the next test.
   it('0.9 s says "Message too short" and sends nothing', async () => {
     await holdAndRelease(ann, 900);
