@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { registerUser, startTestServer, type TestServer } from '../../../server/src/testing.ts';
 import { setLocalNotifications } from '../../src/core/platform/localNotifications.ts';
 import { VOICE_DIR } from '../../src/core/platform/localFiles.ts';
+import { ApiService } from '../../src/core/services/apiService.ts';
 import { MediaUploadManager } from '../../src/core/services/mediaUploadManager.ts';
 import { MessageStatus } from '../../src/core/models/messageStatus.ts';
 import { PushNotificationService } from '../../src/core/services/pushNotificationService.ts';
@@ -97,6 +98,10 @@ describe('sending a voice message', () => {
       statusCode: MessageStatus.sending,
     });
     expect(MediaUploadManager.instance.getLocalPath(send.clientId)).toBe(path);
+    // The outbox holds it with its file, in case this upload fails or the page closes.
+    expect(await ApiService.outboxEntries()).toMatchObject([
+      { clientMessageId: send.clientId, media: { files: [{ path, kind: 'voice' }] } },
+    ]);
     const tag = `voice:${send.clientId}`;
     await Promise.resolve();
     expect(notifications.history).toEqual([tag]);
@@ -107,6 +112,7 @@ describe('sending a voice message', () => {
     });
 
     expect(await send.done).toBe(true);
+    expect(await ApiService.outboxEntries()).toEqual([]);
     MediaUploadManager.instance.removeListener(listener);
     expect(notifications.shown.size).toBe(0);
     expect(progress.at(-1)).toBe(1);
@@ -151,13 +157,17 @@ describe('sending a voice message', () => {
   });
 
   it.each([
-    ['an empty URL', { uploadVoice: async () => '  ' }, 'Empty upload URL'],
-    ['a refused upload', {}, 'Unsupported file type for "audio"'],
+    ['an empty URL', { uploadVoice: async () => '  ' }, 'Empty upload URL', true],
+    ['a refused upload', {}, 'Unsupported file type for "audio"', false],
   ])(
-    '%s fails: "Voice upload failed.", notification gone, message left sending',
-    async (_, overrides, detail) => {
+    '%s: "Voice upload failed.", the notification gone, and the outbox retries it',
+    async (_, overrides, detail, retrySucceeds) => {
       const path = `${VOICE_DIR}/voice_c1.webm`;
-      await platform.files.writeFile(path, new Uint8Array(1000).fill(7));
+      // A real recording for the empty-URL case; bytes the server refuses for the other.
+      await platform.files.writeFile(
+        path,
+        retrySucceeds ? webmBytes(5000) : new Uint8Array(1000).fill(7),
+      );
       const send = await _uploadAndSendVoice(
         ports(overrides),
         { peerId: peer.id, peerName: 'Ben' },
@@ -170,6 +180,24 @@ describe('sending a voice message', () => {
       const [local] = await chatRoomStore.queryMessages(peer.id, 5);
       expect(local!.statusCode).toBe(MessageStatus.sending);
       expect(await peerTexts()).toEqual([]);
+      const entry = (await ApiService.outboxEntries()).find(
+        (e) => e.clientMessageId === send.clientId,
+      );
+      expect(entry).toMatchObject({ attempts: 1, lastError: detail, failed: false });
+
+      // The outbox uploads from the kept file itself and sends under the same id.
+      await ApiService.retryOutgoing(send.clientId);
+      const [after] = await chatRoomStore.queryMessages(peer.id, 5);
+      if (retrySucceeds) {
+        expect(await peerTexts()).toEqual([expect.stringMatching(/^\[voice\]https?:.+\.weba$/)]);
+        expect(after!.statusCode).toBeGreaterThanOrEqual(MessageStatus.sent);
+        expect(after!.text).toBe(`[voice]${path}`);
+        expect(await ApiService.outboxEntries()).toEqual([]);
+      } else {
+        expect(await peerTexts()).toEqual([]);
+        expect(after!.statusCode).toBe(MessageStatus.sending);
+        expect((await ApiService.outboxEntries())[0]).toMatchObject({ attempts: 2 });
+      }
     },
   );
 

@@ -1,16 +1,27 @@
 // Sending a recorded voice message: the user's own "[voice]" message is stored (and so shown)
-// at once with its local file, then the file is uploaded and the message is sent with the
-// uploaded URL under the same client id, while a silent notification says it is being sent.
+// at once with its local file, together with its outbox entry; then the file is uploaded and the
+// message is sent with the uploaded URL under the same client id, while a silent notification
+// says it is being sent. When the upload fails, the outbox takes the entry over and uploads it
+// again from the file with backoff; a failed send is retried by the outbox as any message is.
 // Voice sends do not wait in the chat room's send queue.
 import { writeMessageText } from '../../../core/content/messageContent.ts';
 import { DebugLog } from '../../../core/platform/debugLog.ts';
+import type { OutboxMedia } from '../../../core/services/outboxEntry.ts';
 import type { Vibrator } from '../../../core/platform/vibrator.ts';
 
 const voiceText = (location: string) => writeMessageText({ kind: 'voice', location });
 export const VOICE_UPLOAD_FAILED = 'Voice upload failed.';
 
 export interface VoiceSendPorts {
-  upsertOutgoingLocalMessage(clientId: string, text: string, peerId: string): Promise<unknown>;
+  /** With `media` the outbox holds the message too, and waits for this upload (or its failure). */
+  upsertOutgoingLocalMessage(
+    clientId: string,
+    text: string,
+    peerId: string,
+    media: OutboxMedia,
+  ): Promise<unknown>;
+  /** This upload failed: the outbox uploads and sends the message itself from now on. */
+  uploadFailed(clientId: string, error: unknown): Promise<unknown>;
   registerLocalPath(clientId: string, path: string): void;
   /** Uploads the recording; its URL, "" when the server gave none. */
   uploadVoice(clientId: string, path: string): Promise<string>;
@@ -53,7 +64,10 @@ export async function _uploadAndSendVoice(
 ): Promise<StartedVoiceSend> {
   const clientId = newVoiceClientId(ports.nowMicros());
   ports.registerLocalPath(clientId, path);
-  await ports.upsertOutgoingLocalMessage(clientId, voiceText(path), peer.peerId);
+  await ports.upsertOutgoingLocalMessage(clientId, voiceText(path), peer.peerId, {
+    files: [{ path, kind: 'voice', thumbPath: null }],
+    batch: false,
+  });
   ports.scrollToBottom();
   const done = deliverVoice(ports, peer, clientId, path);
   return { clientId, done };
@@ -67,11 +81,13 @@ export async function deliverVoice(
   path: string,
 ): Promise<boolean> {
   const notificationId = ports.notificationId(clientId);
+  let uploaded = false;
   try {
     await ports.showVoiceSendingProgress(notificationId, peer.peerName);
     const url = (await ports.uploadVoice(clientId, path)).trim();
     // An answer without a URL is a failed upload, not a message that stays "sending" for ever.
     if (url === '') throw new Error('Empty upload URL');
+    uploaded = true;
     await ports.sendMessage(peer.peerId, voiceText(url), {
       clientMessageId: clientId,
       createLocalMessage: false,
@@ -82,6 +98,8 @@ export async function deliverVoice(
   } catch (error) {
     await ports.dismissNotification(notificationId);
     DebugLog.write('Voice send error: ', error);
+    // Until the upload succeeded the outbox leaves this message to us; now it retries it.
+    if (!uploaded) await ports.uploadFailed(clientId, error).catch(() => undefined);
     ports.showSnack(VOICE_UPLOAD_FAILED);
     return false;
   }

@@ -55,8 +55,9 @@ export function createVoiceSendPorts(screen: {
   showSnack(text: string): void;
 }): VoiceSendPorts {
   return {
-    upsertOutgoingLocalMessage: (clientId, text, peerId) =>
-      ApiService._upsertOutgoingLocalMessage(clientId, text, peerId),
+    upsertOutgoingLocalMessage: (clientId, text, peerId, media) =>
+      ApiService._upsertOutgoingLocalMessage(clientId, text, peerId, media),
+    uploadFailed: (clientId, error) => ApiService.uploadFailed(clientId, error),
     registerLocalPath: (clientId, path) =>
       MediaUploadManager.instance.registerLocalPath(clientId, path),
     uploadVoice: (clientId, path) => ApiService.uploadMediaFile(clientId, path, 'voice'),
