@@ -37,6 +37,7 @@ export function ChatListScreen() {
   // While our own channel is down, nobody's presence is live: no online dots then.
   const connection = useConnectionLabel();
   const live = connection === null;
+  const me = DbService.getUser();
   const searchInput = useRef<HTMLInputElement>(null);
   // Held as state: the scroller is a new element each time the list comes back from a search.
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
@@ -70,6 +71,7 @@ export function ChatListScreen() {
         isRead={c.isRead}
         isOnline={live && presence[c.otherUserId]?.online === true}
         onTap={() => _openChat(c.otherUserId, c.otherUserName, avatar)}
+        avatarSeed={c.otherUserId}
         testId="conversation-row"
       />
     );
@@ -88,6 +90,7 @@ export function ChatListScreen() {
         isRead={false}
         isOnline={live && presence[id]?.online === true}
         onTap={() => _openChat(id, text(u.username), rawAvatar)}
+        avatarSeed={id}
         testId="search-result-row"
       />
     );
@@ -103,7 +106,13 @@ export function ChatListScreen() {
           >
             {connection ?? 'Messages'}
           </h1>
-          <Avatar url={headerAvatarUrl(DbService.getUser(), base)} size={44} bordered label="Me" />
+          <Avatar
+            url={headerAvatarUrl(me, base)}
+            size={44}
+            bordered
+            label={me ? searchResultName(me) : 'Me'}
+            seed={me ? text(me.id) : undefined}
+          />
         </div>
         <label className="chat-list-search">
           <SearchIcon size={20} />

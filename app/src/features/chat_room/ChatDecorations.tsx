@@ -108,11 +108,26 @@ export function AnimatedTypingDots() {
 export interface EmptyChatStateProps {
   peerName: string;
   onGreetingTap: () => void;
+  /** Fading out (the first message arrived); `onLeft` runs when it is done. */
+  leaving?: boolean;
+  onLeft?: () => void;
 }
 
-export function EmptyChatState({ peerName, onGreetingTap }: EmptyChatStateProps) {
+export const EMPTY_FADE_MS = 500;
+
+export function EmptyChatState({ peerName, onGreetingTap, leaving, onLeft }: EmptyChatStateProps) {
+  useEffect(() => {
+    if (!leaving || !onLeft) return;
+    const timer = setTimeout(onLeft, EMPTY_FADE_MS);
+    return () => clearTimeout(timer);
+  }, [leaving, onLeft]);
   return (
-    <div className="chat-empty" data-testid="empty-chat">
+    <div
+      className={`chat-empty${leaving ? ' chat-empty-leaving' : ''}`}
+      data-testid="empty-chat"
+      data-leaving={leaving ? 'true' : undefined}
+      aria-hidden={leaving ? true : undefined}
+    >
       <div className="chat-empty-card">
         <div className="chat-empty-title">There is nothing here yet...</div>
         <div className="chat-empty-subtitle">Say hello to {peerName}</div>

@@ -12,6 +12,7 @@ export interface PresenceEntry {
 }
 
 export interface ChatRoomHeaderProps {
+  peerId: string;
   peerName: string;
   peerAvatarUrl: string;
   presence: PresenceEntry | undefined;
@@ -34,6 +35,7 @@ export function headerStatus(
 }
 
 export function ChatRoomHeader({
+  peerId,
   peerName,
   peerAvatarUrl,
   presence,
@@ -58,7 +60,15 @@ export function ChatRoomHeader({
       }
       title={
         <div className="chat-header-title">
-          <Avatar url={peerAvatarUrl} size={40} bordered glow={false} showOnlineDot={online} />
+          <Avatar
+            url={peerAvatarUrl}
+            size={40}
+            bordered
+            glow={false}
+            showOnlineDot={online}
+            label={peerName}
+            seed={peerId}
+          />
           <div className="chat-header-text">
             <div className="chat-header-name" data-testid="chat-peer-name">
               {peerName}

@@ -1,6 +1,6 @@
 // The one-to-one conversation screen: the header with the peer's live status, the message list
 // over its background, the composer and the emoji panel area below it.
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { DebugLog } from '../../core/platform/debugLog.ts';
 import { ApiService } from '../../core/services/apiService.ts';
 import { useAppTheme } from '../../core/theme/appThemeContext.tsx';
@@ -69,6 +69,11 @@ export function ChatRoomScreen({ peerId, peerName, peerAvatarUrl, options }: Cha
 
   const dark = theme.brightness === 'dark';
   const showEmpty = state.initialLoadDone && state.rows.length === 0;
+  // The empty card fades out over the list when the first message comes, as it faded in.
+  const [emptyPhase, setEmptyPhase] = useState<'hidden' | 'shown' | 'leaving'>('hidden');
+  if (showEmpty && emptyPhase !== 'shown') setEmptyPhase('shown');
+  else if (!showEmpty && emptyPhase === 'shown') setEmptyPhase('leaving');
+  const onEmptyLeft = useCallback(() => setEmptyPhase('hidden'), []);
 
   return (
     <div
@@ -78,6 +83,7 @@ export function ChatRoomScreen({ peerId, peerName, peerAvatarUrl, options }: Cha
       data-brightness={theme.brightness}
     >
       <ChatRoomHeader
+        peerId={peerId}
         peerName={peerName}
         peerAvatarUrl={peerAvatarUrl}
         presence={presence}
@@ -90,10 +96,12 @@ export function ChatRoomScreen({ peerId, peerName, peerAvatarUrl, options }: Cha
         {state.initialLoadDone && state.rows.length > 0 ? (
           <ChatMessageList controller={controller} rows={state.rows} />
         ) : null}
-        {showEmpty ? (
+        {emptyPhase !== 'hidden' ? (
           <EmptyChatState
             peerName={peerName}
             onGreetingTap={() => logFailure(sender._sendEmoji('hello'))}
+            leaving={emptyPhase === 'leaving'}
+            onLeft={onEmptyLeft}
           />
         ) : null}
         <ScrollToBottomButton

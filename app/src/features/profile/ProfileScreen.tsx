@@ -79,7 +79,13 @@ export function ProfileScreen() {
           <CoverPicture url={cover} />
           <div className="profile-header-shade" />
           <div className="profile-header-content">
-            <Avatar url={avatar} size={120} onTap={_openProfileImagePreview} label={name} />
+            <Avatar
+              url={avatar}
+              size={120}
+              onTap={_openProfileImagePreview}
+              label={name}
+              seed={typeof user?.id === 'string' ? user.id : undefined}
+            />
             <h2 className="profile-name" data-testid="profile-name">
               {name}
             </h2>

@@ -1,7 +1,9 @@
 // The round user picture with optional ring, unread glow and presence dot. While the picture
-// loads, and when it cannot be loaded, the fallback picture takes its place.
+// loads, and when it cannot be loaded, the fallback picture takes its place: the user's initials on
+// a colour of their id when the id is known, else a person icon.
 import { useState } from 'react';
 import { ApiService } from '../../core/services/apiService.ts';
+import { avatarFallbackColour, failedAvatarSources, initialsOf } from './avatarFallback.ts';
 import { avatarImageSource } from './avatarUrl.ts';
 import { PersonIcon } from './icons.tsx';
 import './Avatar.css';
@@ -15,18 +17,31 @@ export interface AvatarProps {
   onTap?: () => void;
   /** Accessible name of the picture (the user's name). */
   label?: string;
+  /** The user's id: with it, the fallback shows the name's initials on a colour of this id. */
+  seed?: string;
 }
 
-export function Avatar({ url, size, bordered, glow, showOnlineDot, onTap, label }: AvatarProps) {
-  const src = avatarImageSource(url, ApiService.restBaseUrl);
+export function Avatar({
+  url,
+  size,
+  bordered,
+  glow,
+  showOnlineDot,
+  onTap,
+  label,
+  seed,
+}: AvatarProps) {
+  const address = avatarImageSource(url, ApiService.restBaseUrl);
   // Load state is kept per address, so a new address starts from the fallback again.
   const [loaded, setLoaded] = useState<{ src: string; ok: boolean } | null>(null);
+  // An address that already failed in this page's life is not asked for again.
+  const src = address !== null && !failedAvatarSources.has(address) ? address : null;
   const ok = loaded?.src === src && loaded.ok;
   const className = `avatar${bordered ? ' avatar-bordered' : ''}${glow ? ' avatar-glow' : ''}`;
   const content = (
     <>
       <span className="avatar-circle" style={{ width: size, height: size }}>
-        <AvatarFallback size={size} />
+        <AvatarFallback size={size} name={seed !== undefined ? label : undefined} seed={seed} />
         {src ? (
           <img
             key={src}
@@ -37,7 +52,10 @@ export function Avatar({ url, size, bordered, glow, showOnlineDot, onTap, label 
             decoding="async"
             data-state={ok ? 'loaded' : 'pending'}
             onLoad={() => setLoaded({ src, ok: true })}
-            onError={() => setLoaded({ src, ok: false })}
+            onError={() => {
+              failedAvatarSources.add(src);
+              setLoaded({ src, ok: false });
+            }}
           />
         ) : null}
       </span>
@@ -80,10 +98,30 @@ export function Avatar({ url, size, bordered, glow, showOnlineDot, onTap, label 
   );
 }
 
-export function AvatarFallback({ size }: { size: number }) {
+export function AvatarFallback({
+  size,
+  name,
+  seed,
+}: {
+  size: number;
+  name?: string;
+  seed?: string;
+}) {
+  const initials = name !== undefined && seed !== undefined ? initialsOf(name) : '';
+  if (initials === '' || seed === undefined) {
+    return (
+      <span className="avatar-fallback" data-testid="avatar-fallback">
+        <PersonIcon size={Math.round(size * 0.48)} />
+      </span>
+    );
+  }
   return (
-    <span className="avatar-fallback" data-testid="avatar-fallback">
-      <PersonIcon size={Math.round(size * 0.48)} />
+    <span
+      className="avatar-fallback avatar-initials"
+      data-testid="avatar-fallback"
+      style={{ background: avatarFallbackColour(seed), fontSize: Math.round(size * 0.38) }}
+    >
+      {initials}
     </span>
   );
 }

@@ -14,6 +14,8 @@ export interface ChatItemProps {
   isRead: boolean;
   isOnline: boolean;
   onTap: () => void;
+  /** The user's id, for the fallback picture's colour. */
+  avatarSeed?: string;
   testId?: string;
 }
 
@@ -32,6 +34,7 @@ export const ChatItem = memo(function ChatItem(props: ChatItemProps) {
         glow={props.unreadCount >= 1}
         showOnlineDot={props.isOnline}
         label={props.name}
+        seed={props.avatarSeed}
       />
       <span className="chat-item-lines">
         <span className="chat-item-line">
