@@ -10,7 +10,13 @@ import type { Browser } from 'playwright-core';
 import { launchChromium } from './support/browser.ts';
 import { startAppServer } from './support/server.ts';
 import type { TestServer } from './support/server.ts';
-import { openChatBySearch, signUpAndIn } from './chatRoomSupport/chatRoomFlows.ts';
+import {
+  bringOnline,
+  openChatBySearch,
+  sendFromComposer,
+  signUpAndIn,
+} from './chatRoomSupport/chatRoomFlows.ts';
+import { sendMessageViaApi } from './support/flows.ts';
 
 let browser: Browser;
 let server: TestServer;
@@ -31,6 +37,10 @@ describe('connection state', () => {
     const me = await signUpAndIn(browser, server.baseUrl, 'cora');
     const peer = await signUpAndIn(browser, server.baseUrl, 'dirk');
     await openChatBySearch(me.page, peer.username);
+    // Presence is shared only between people who have written to each other.
+    await sendFromComposer(me.page, 'Are you there?');
+    await sendMessageViaApi(server.baseUrl, peer.token, me.id, 'Yes, here');
+    await bringOnline(server, peer);
     const status = me.page.getByTestId('chat-status');
     const headerDot = me.page.locator('.glassy-app-bar').getByTestId('online-dot');
     await expect.poll(() => status.textContent(), { timeout: 15_000 }).toBe('online');
