@@ -4,15 +4,20 @@
 // messages; the apply is timed as one transaction (like the baseline) and as the 20 answer pages
 // of 500 that a catch-up of 10,000 fetches. In the same rounds: what the outbox costs per sent
 // message (record and entry written, acknowledgement applied and the entry settled) against the
-// same writes without an outbox and against one plain put of the record.
+// same writes without an outbox and against one plain put of the record. The catch-up as fetched
+// is also set against raw IndexedDB puts of the same records in one transaction. Run on an
+// in-memory browser profile and on one on disk.
 import { openBenchPage } from './support/benchPage.ts';
 import { ROUNDS, check, finish, ratios } from './support/rounds.ts';
 
 const size = Number(process.env.CATCHUP_BENCH_SIZE ?? 100_000);
 const SENDS = 200;
 
+const PAGED_TARGET = { memory: 1.5, disk: 1.3 };
+
 interface Round {
   bulkMs: number;
+  rawMs: number;
   applyMs: number;
   pagedMs: number;
   plainMs: number;
@@ -21,7 +26,12 @@ interface Round {
 }
 
 async function main(): Promise<void> {
-  const { page, close } = await openBenchPage('catchup.html');
+  for (const profile of ['memory', 'disk'] as const) await onProfile(profile);
+  finish();
+}
+
+async function onProfile(profile: 'memory' | 'disk'): Promise<void> {
+  const { page, close } = await openBenchPage('catchup.html', [], { onDisk: profile === 'disk' });
   try {
     const rounds = await page.evaluate(
       (options) =>
@@ -33,7 +43,14 @@ async function main(): Promise<void> {
       { size, count: 10_000, senders: 200, rounds: ROUNDS, sends: SENDS },
     );
     const of = (key: keyof Round) => rounds.map((r) => r[key]);
-    console.log(`store of ${size.toLocaleString('en-US')} messages, 10,000 caught up per round`);
+    console.log(
+      `${profile} profile, store of ${size.toLocaleString('en-US')} messages, 10,000 caught up per round`,
+    );
+    check('raw IndexedDB puts, one transaction', of('rawMs'), null, ' ms', 0);
+    check('as fetched (20 pages of 500)', of('pagedMs'), null, ' ms', 0);
+    check(`as fetched / raw IndexedDB puts (${profile})`, ratios(of('pagedMs'), of('rawMs')), {
+      atMost: PAGED_TARGET[profile],
+    });
     check('catch-up apply / plain bulkPut', ratios(of('applyMs'), of('bulkMs')), { atMost: 2.5 });
     check('as 20 sync pages of 500 / plain bulkPut', ratios(of('pagedMs'), of('bulkMs')), null);
     const perSend = (key: keyof Round) => of(key).map((ms) => ms / SENDS);
@@ -51,7 +68,6 @@ async function main(): Promise<void> {
   } finally {
     await close();
   }
-  finish();
 }
 
 await main();

@@ -1,18 +1,19 @@
 // How long opening a conversation takes until its newest 15 messages are on screen, with 1,000
 // and with 100,000 messages stored in it, against the same page showing 15 messages held in
 // memory (and, for scale, 15 bare bubbles without the list). The opening cost must not grow with
-// the history.
+// the history. Run on an in-memory browser profile and on one on disk.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromium } from 'playwright-core';
+import { chromium, type BrowserContext } from 'playwright-core';
 import { build, preview } from 'vite';
+import { check, finish, ratios, ROUNDS } from './support/rounds.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const pageRoot = join(root, 'bench', 'chatRoomBench');
-const RUNS = Number(process.env.BENCH_RUNS ?? 9);
+const RUNS = Math.max(ROUNDS, Number(process.env.BENCH_RUNS ?? 9));
 const SMALL = 'peer_small';
 const LARGE = 'peer_large';
 
@@ -21,12 +22,6 @@ type Bench = {
   seed(id: string, count: number): Promise<void>;
   open(kind: string): Promise<number>;
 };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 async function main(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'plumwick-bench-'));
@@ -53,7 +48,7 @@ async function main(): Promise<void> {
   const url = server.resolvedUrls?.local[0];
   if (!url) throw new Error('preview server has no address');
 
-  const browser = await chromium.launch({
+  const launch = {
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: [
       '--disable-background-networking',
@@ -61,76 +56,89 @@ async function main(): Promise<void> {
       '--disable-sync',
       '--no-first-run',
     ],
-  });
+  };
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 1400 } });
-    const page = await context.newPage();
-    await page.goto(url);
-    await page.waitForFunction(() => (window as unknown as { __bench?: Bench }).__bench?.ready);
-    const seedStart = Date.now();
-    await page.evaluate(
-      ([small, large]) => {
-        const bench = (window as unknown as { __bench: Bench }).__bench;
-        return bench.seed(small, 1_000).then(() => bench.seed(large, 100_000));
-      },
-      [SMALL, LARGE] as const,
-    );
-    console.log(`seeded 1,000 and 100,000 messages in ${Date.now() - seedStart} ms`);
-
-    const open = (kind: string) =>
-      page.evaluate((k) => (window as unknown as { __bench: Bench }).__bench.open(k), kind);
-    // Warm-up: loads the code of both pages and the database's first reads.
-    const kinds = ['bubbles', 'static', SMALL, LARGE];
-    for (const kind of kinds) await open(kind);
-
-    const times: Record<string, number[]> = Object.fromEntries(kinds.map((k) => [k, []]));
-    for (let run = 0; run < RUNS; run++) {
-      // Interleaved, so drift in the machine's speed touches every case alike.
-      for (const kind of kinds) times[kind]!.push(await open(kind));
-    }
-    if (process.env.BENCH_TRACE) {
-      for (const kind of kinds) {
-        await open(kind);
-        console.log(
-          kind,
-          await page.evaluate(() => (window as unknown as { __trace: string[] }).__trace.join(' ')),
-        );
-        console.log(
-          'query',
-          await page.evaluate(
-            (k) =>
-              (
-                window as unknown as { __bench: { query(k: string): Promise<number> } }
-              ).__bench.query(k),
-            kind,
-          ),
-        );
+    for (const onDisk of [false, true]) {
+      const profileDir = onDisk ? mkdtempSync(join(tmpdir(), 'plumwick-bench-profile-')) : null;
+      const viewport = { width: 390, height: 1400 };
+      const browser = profileDir ? null : await chromium.launch(launch);
+      const context = profileDir
+        ? await chromium.launchPersistentContext(profileDir, { ...launch, viewport })
+        : await browser!.newContext({ viewport });
+      try {
+        await measureOn(context, url, onDisk ? 'disk' : 'memory');
+      } finally {
+        await context.close();
+        await browser?.close();
+        if (profileDir) rmSync(profileDir, { recursive: true, force: true });
       }
     }
-    const bubblesMs = median(times['bubbles']!);
-    const staticMs = median(times['static']!);
-    const smallMs = median(times[SMALL]!);
-    const largeMs = median(times[LARGE]!);
-    const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
-    console.log(`runs per case: ${RUNS} (medians)`);
-    console.log(`15 bare bubbles (no list):    ${fmt(bubblesMs)}`);
-    console.log(`chat room, 15 static messages: ${fmt(staticMs)}`);
-    console.log(`chat room, 1,000 messages:    ${fmt(smallMs)}`);
-    console.log(`chat room, 100,000 messages:  ${fmt(largeMs)}`);
-    console.log(
-      `ratio 100,000 / 1,000:        ${(largeMs / smallMs).toFixed(2)}x (target <= 1.2x)`,
-    );
-    console.log(
-      `ratio 1,000 / static:         ${(smallMs / staticMs).toFixed(2)}x (target <= 1.5x)`,
-    );
-    console.log(
-      `ratio 100,000 / static:       ${(largeMs / staticMs).toFixed(2)}x (target <= 1.5x)`,
-    );
   } finally {
-    await browser.close();
     await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
     rmSync(outDir, { recursive: true, force: true });
   }
+  finish();
+}
+
+async function measureOn(context: BrowserContext, url: string, profile: string): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as { __bench?: Bench }).__bench?.ready);
+  const seedStart = Date.now();
+  await page.evaluate(
+    ([small, large]) => {
+      const bench = (window as unknown as { __bench: Bench }).__bench;
+      return bench.seed(small, 1_000).then(() => bench.seed(large, 100_000));
+    },
+    [SMALL, LARGE] as const,
+  );
+  console.log(`seeded 1,000 and 100,000 messages in ${Date.now() - seedStart} ms`);
+
+  const open = (kind: string) =>
+    page.evaluate((k) => (window as unknown as { __bench: Bench }).__bench.open(k), kind);
+  // Warm-up: loads the code of both pages and the database's first reads.
+  const kinds = ['bubbles', 'static', SMALL, LARGE];
+  for (const kind of kinds) await open(kind);
+
+  const times: Record<string, number[]> = Object.fromEntries(kinds.map((k) => [k, []]));
+  for (let run = 0; run < RUNS; run++) {
+    // Interleaved, so drift in the machine's speed touches every case alike.
+    for (const kind of kinds) times[kind]!.push(await open(kind));
+  }
+  if (process.env.BENCH_TRACE) {
+    for (const kind of kinds) {
+      await open(kind);
+      console.log(
+        kind,
+        await page.evaluate(() => (window as unknown as { __trace: string[] }).__trace.join(' ')),
+      );
+      console.log(
+        'query',
+        await page.evaluate(
+          (k) =>
+            (window as unknown as { __bench: { query(k: string): Promise<number> } }).__bench.query(
+              k,
+            ),
+          kind,
+        ),
+      );
+    }
+  }
+  const fmtLabel = (text: string) => `${profile}: ${text}`;
+  check(fmtLabel('15 bare bubbles (no list)'), times['bubbles']!, null, ' ms', 1);
+  check(fmtLabel('chat room, 15 static messages'), times['static']!, null, ' ms', 1);
+  check(fmtLabel('chat room, 1,000 messages'), times[SMALL]!, null, ' ms', 1);
+  check(fmtLabel('chat room, 100,000 messages'), times[LARGE]!, null, ' ms', 1);
+  check(fmtLabel('chat room 100,000 / 1,000'), ratios(times[LARGE]!, times[SMALL]!), {
+    atMost: 1.2,
+  });
+  check(fmtLabel('chat room 1,000 / static'), ratios(times[SMALL]!, times['static']!), {
+    atMost: 1.5,
+  });
+  check(fmtLabel('chat room 100,000 / static'), ratios(times[LARGE]!, times['static']!), {
+    atMost: 1.5,
+  });
+  await page.close();
 }
 
 main().catch((error: unknown) => {

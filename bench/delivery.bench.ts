@@ -1,6 +1,9 @@
-// End-to-end delivery over loopback: 100 senders POST "/messages/send", 100 receivers get the
-// chat frame on their channel. Measured against a plain `ws` relay of the same frames (HTTP in,
-// WebSocket out, nothing stored) in the same run. Each server runs in its own process.
+// End-to-end delivery over loopback: N senders POST "/messages/send", N receivers get the chat
+// frame on their channel, for N = 10, 100 and 1,000. Measured against the durable floor, a relay
+// of the same frames that stores each message in SQLite (one transaction and one fsync for all
+// messages of a turn of the event loop) before it answers and forwards, and at 100 senders also
+// against a plain relay that stores nothing. Each server runs in its own process, started once
+// per N; the rounds alternate between them.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -10,46 +13,104 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
+import { check, finish, ratios, ROUNDS } from './support/rounds.ts';
 
-const PAIRS = 100;
-const MESSAGES = 20_000;
-const WARMUP = 2_000;
+/** Senders (and as many receivers), with the messages each round sends and the target. */
+const LOADS: { senders: number; messages: number; floorTarget: number | null }[] = [
+  { senders: 10, messages: 4_000, floorTarget: null },
+  { senders: 100, messages: 10_000, floorTarget: 0.9 },
+  { senders: 1_000, messages: 20_000, floorTarget: 0.8 },
+].filter(
+  (l) =>
+    !process.env.DELIVERY_SENDERS ||
+    process.env.DELIVERY_SENDERS.split(',').includes(String(l.senders)),
+);
 
 // ---------- child processes ----------
 
-async function runRelay(): Promise<void> {
+interface Relayed {
+  body: Record<string, string>;
+  res: http.ServerResponse;
+  messageId: string;
+  sentAt: string;
+}
+
+/** Stores every message of one turn in one transaction, made durable (fsync) at its commit. */
+async function durableStore(): Promise<(batch: Relayed[]) => void> {
+  const { default: Database } = await import('better-sqlite3');
+  const dir = mkdtempSync(join(tmpdir(), 'plumwick-bench-floor-'));
+  const db = new Database(join(dir, 'floor.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.exec(
+    'CREATE TABLE messages (id TEXT PRIMARY KEY, sender TEXT, receiver TEXT, text TEXT, client_message_id TEXT, sent_at TEXT)',
+  );
+  const insert = db.prepare('INSERT INTO messages VALUES (?, ?, ?, ?, ?, ?)');
+  const insertAll = db.transaction((batch: Relayed[]) => {
+    for (const m of batch) {
+      insert.run(
+        m.messageId,
+        m.body.auth_token,
+        m.body.to,
+        m.body.text,
+        m.body.client_message_id,
+        m.sentAt,
+      );
+    }
+  });
+  process.on('SIGTERM', () => {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+    process.exit(0);
+  });
+  return insertAll;
+}
+
+async function runRelay(durable: boolean): Promise<void> {
   const sockets = new Map<string, WebSocket>();
+  const store = durable ? await durableStore() : null;
+  let turn: Relayed[] = [];
+  const deliver = ({ body, res, messageId, sentAt }: Relayed) => {
+    sockets.get(body.to!)?.send(
+      JSON.stringify({
+        from: body.auth_token,
+        text: body.text,
+        message_id: messageId,
+        sent_at: sentAt,
+        sender_name: '',
+        sender_avatar: '',
+      }),
+    );
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(
+      JSON.stringify({
+        message: {
+          client_message_id: body.client_message_id,
+          message_id: messageId,
+          status: 'sent',
+          delivered: false,
+          delivered_at: null,
+          read_at: null,
+          sent_at: sentAt,
+        },
+      }),
+    );
+  };
+  const flush = () => {
+    const batch = turn;
+    turn = [];
+    store?.(batch);
+    for (const m of batch) deliver(m);
+  };
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const body = JSON.parse(Buffer.concat(chunks).toString()) as Record<string, string>;
-      const messageId = randomUUID();
-      const sentAt = new Date().toISOString();
-      sockets.get(body.to!)?.send(
-        JSON.stringify({
-          from: body.auth_token,
-          text: body.text,
-          message_id: messageId,
-          sent_at: sentAt,
-          sender_name: '',
-          sender_avatar: '',
-        }),
-      );
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(
-        JSON.stringify({
-          message: {
-            client_message_id: body.client_message_id,
-            message_id: messageId,
-            status: 'sent',
-            delivered: false,
-            delivered_at: null,
-            read_at: null,
-            sent_at: sentAt,
-          },
-        }),
-      );
+      const m = { body, res, messageId: randomUUID(), sentAt: new Date().toISOString() };
+      if (!store) return deliver(m);
+      if (turn.length === 0) setImmediate(flush);
+      turn.push(m);
     });
   });
   const wss = new WebSocketServer({ server, path: '/ws/chat' });
@@ -111,7 +172,9 @@ function spawnChild(mode: string): Promise<{ child: ChildProcess; port: number }
   });
 }
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: PAIRS * 2 });
+// Kept-alive connections for the senders; a fresh set for each round, so that none has idled
+// past the server's keep-alive time (it would be closed under a request).
+let agent = new http.Agent({ keepAlive: true, maxSockets: 2_000 });
 
 function post(
   port: number,
@@ -137,9 +200,12 @@ function post(
   });
 }
 
-async function registerAll(port: number): Promise<{ token: string; id: string }[]> {
+async function registerAll(port: number, count: number): Promise<{ token: string; id: string }[]> {
   const users: { token: string; id: string }[] = [];
-  for (let i = 0; i < PAIRS * 2; i++) {
+  for (let i = 0; i < count; i++) {
+    // Registrations come one by one: a kept-alive connection may idle out between them.
+    agent.destroy();
+    agent = new http.Agent({ keepAlive: false });
     const boundary = `----b${i}`;
     const fields = {
       email: `bench${i}@example.test`,
@@ -230,51 +296,102 @@ async function load(
   return { perSecond: count / seconds, p50: at(0.5), p99: at(0.99) };
 }
 
-async function measure(mode: 'relay' | 'server'): Promise<Result> {
+type Mode = 'relay' | 'floor' | 'server';
+
+interface Target {
+  mode: Mode;
+  child: ChildProcess;
+  port: number;
+  senders: string[];
+  receivers: { token: string; id: string }[];
+}
+
+async function startTarget(mode: Mode, pairs: number): Promise<Target> {
   const { child, port } = await spawnChild(mode);
-  try {
-    let senders: string[];
-    let receivers: { token: string; id: string }[];
-    if (mode === 'server') {
-      const users = await registerAll(port);
-      senders = users.slice(0, PAIRS).map((u) => u.token);
-      receivers = users.slice(PAIRS);
-    } else {
-      senders = Array.from({ length: PAIRS }, (_, i) => `sender${i}`);
-      receivers = Array.from({ length: PAIRS }, (_, i) => ({
-        token: `receiver${i}`,
-        id: `receiver${i}`,
-      }));
-    }
-    await load(port, senders, receivers, WARMUP, 'warm');
-    return await load(port, senders, receivers, MESSAGES, 'run');
-  } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+  if (mode === 'server') {
+    const users = await registerAll(port, pairs * 2);
+    return {
+      mode,
+      child,
+      port,
+      senders: users.slice(0, pairs).map((u) => u.token),
+      receivers: users.slice(pairs),
+    };
   }
+  return {
+    mode,
+    child,
+    port,
+    senders: Array.from({ length: pairs }, (_, i) => `sender${i}`),
+    receivers: Array.from({ length: pairs }, (_, i) => ({
+      token: `receiver${i}`,
+      id: `receiver${i}`,
+    })),
+  };
+}
+
+async function stopTarget(target: Target): Promise<void> {
+  target.child.removeAllListeners('exit');
+  const exited = new Promise((r) => target.child.once('exit', r));
+  target.child.kill('SIGTERM');
+  await exited;
+}
+
+let runs = 0;
+async function run(t: Target, count: number): Promise<Result> {
+  agent.destroy();
+  agent = new http.Agent({ keepAlive: true, maxSockets: 2_000 });
+  return load(t.port, t.senders, t.receivers, count, `r${runs++}`);
 }
 
 async function main(): Promise<void> {
-  console.log(
-    `delivery: ${PAIRS} senders -> ${PAIRS} receivers, ${MESSAGES} messages over loopback`,
-  );
-  // Best of two runs each, interleaved, so that a noisy moment does not decide the ratio.
-  const best = (a: Result, b: Result) => (a.perSecond >= b.perSecond ? a : b);
-  const relay1 = await measure('relay');
-  const server1 = await measure('server');
-  const relay = best(relay1, await measure('relay'));
-  const server = best(server1, await measure('server'));
-  const row = (name: string, r: Result) =>
-    `${name.padEnd(34)} ${r.perSecond.toFixed(0).padStart(8)} msg/s   p50 ${r.p50.toFixed(2).padStart(7)} ms   p99 ${r.p99.toFixed(2).padStart(7)} ms`;
-  console.log(row('plain ws relay (nothing stored)', relay));
-  console.log(row('Plumwick server (stored, synced)', server));
-  const ratio = server.perSecond / relay.perSecond;
-  console.log(`throughput ratio server/relay: ${ratio.toFixed(2)} (target >= 0.50)`);
-  console.log(`p50 latency ratio server/relay: ${(server.p50 / relay.p50).toFixed(2)}`);
+  for (const { senders, messages, floorTarget } of LOADS) {
+    console.log(
+      `\ndelivery: ${senders} senders -> ${senders} receivers, ${messages} messages a round`,
+    );
+    const modes: Mode[] = senders === 100 ? ['floor', 'server', 'relay'] : ['floor', 'server'];
+    const targets: Target[] = [];
+    try {
+      for (const mode of modes) targets.push(await startTarget(mode, senders));
+      for (const t of targets) await run(t, Math.max(senders, messages / 10));
+      const results = new Map<Mode, Result[]>(modes.map((m) => [m, []]));
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const t of targets) results.get(t.mode)!.push(await run(t, messages));
+      }
+      const rate = (mode: Mode) => results.get(mode)!.map((r) => r.perSecond);
+      const p50 = (mode: Mode) => results.get(mode)!.map((r) => r.p50);
+      check(`${senders} senders: durable floor, msg/s`, rate('floor'), null, '', 0);
+      check(`${senders} senders: Plumwick server, msg/s`, rate('server'), null, '', 0);
+      check(`${senders} senders: Plumwick server p50 latency`, p50('server'), null, ' ms', 1);
+      check(
+        `${senders} senders: throughput server / durable floor`,
+        ratios(rate('server'), rate('floor')),
+        floorTarget === null ? null : { atLeast: floorTarget },
+      );
+      if (modes.includes('relay')) {
+        check(
+          `${senders} senders: plain relay (nothing stored), msg/s`,
+          rate('relay'),
+          null,
+          '',
+          0,
+        );
+        check(
+          `${senders} senders: throughput server / plain relay`,
+          ratios(rate('server'), rate('relay')),
+          { atLeast: 0.5 },
+        );
+      }
+    } finally {
+      for (const t of targets) await stopTarget(t);
+    }
+  }
   agent.destroy();
+  finish();
 }
 
 const mode = process.argv[2];
-if (mode === 'relay') await runRelay();
+if (mode === 'relay') await runRelay(false);
+else if (mode === 'floor') await runRelay(true);
 else if (mode === 'server') await runServer();
 else await main();

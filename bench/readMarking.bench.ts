@@ -2,6 +2,7 @@
 // conversation with 3 unread incoming messages among 100,000, against the same among 1,000, in
 // one store and one run. Marking read must cost the unread count, not the history.
 import { openBenchPage } from './support/benchPage.ts';
+import { check, finish, ratios } from './support/rounds.ts';
 
 const LARGE = Number(process.env.READ_MARKING_BENCH_LARGE ?? 100_000);
 const SMALL = Number(process.env.READ_MARKING_BENCH_SMALL ?? 1_000);
@@ -14,6 +15,7 @@ interface Result {
   minMs: number;
   maxMs: number;
   fullReadMs: number;
+  timesMs: number[];
 }
 
 async function main(): Promise<void> {
@@ -40,9 +42,10 @@ async function main(): Promise<void> {
     }
     const large = results.find((r) => r.partner === 'large')!;
     const small = results.find((r) => r.partner === 'small')!;
-    console.log(
-      `mark read at ${large.size.toLocaleString('en-US')} vs ${small.size.toLocaleString('en-US')}: ` +
-        `${(large.medianMs / small.medianMs).toFixed(2)}x (target <= 1.5x)`,
+    check(
+      `mark read at ${large.size.toLocaleString('en-US')} vs ${small.size.toLocaleString('en-US')}`,
+      ratios(large.timesMs, small.timesMs),
+      { atMost: 1.5 },
     );
     console.log(
       `opening a store of ${LARGE.toLocaleString('en-US')} messages of the previous schema ` +
@@ -51,6 +54,7 @@ async function main(): Promise<void> {
   } finally {
     await close();
   }
+  finish();
 }
 
 await main();

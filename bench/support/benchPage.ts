@@ -51,10 +51,19 @@ function findProcess(tag: string): number | null {
   return null;
 }
 
-/** Opens bench/support/<htmlName> once its script has set `benchReady`; `extraArgs` go to Chromium. */
+export interface BenchPageOptions {
+  /** A browser profile on disk (IndexedDB written to files), instead of an in-memory one. */
+  onDisk?: boolean;
+}
+
+/**
+ * Opens bench/support/<htmlName> once its script has set `benchReady`; `extraArgs` go to
+ * Chromium.
+ */
 export async function openBenchPage(
   htmlName: string,
   extraArgs: readonly string[] = [],
+  options: BenchPageOptions = {},
 ): Promise<BenchPage> {
   const outDir = mkdtempSync(join(tmpdir(), 'plumwick-bench-'));
   await build({
@@ -81,7 +90,7 @@ export async function openBenchPage(
   const { port } = server.address() as AddressInfo;
   // An unknown switch Chromium ignores, so the benchmark can find the browser's own process.
   const tag = `--plumwick-bench=${process.pid}-${Date.now()}`;
-  const browser = await chromium.launch({
+  const launch = {
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: [
       '--disable-background-networking',
@@ -91,14 +100,21 @@ export async function openBenchPage(
       tag,
       ...extraArgs,
     ],
-  });
+  };
+  const profileDir = options.onDisk ? mkdtempSync(join(tmpdir(), 'plumwick-bench-profile-')) : null;
+  const browser = profileDir ? null : await chromium.launch(launch);
+  const context = profileDir
+    ? await chromium.launchPersistentContext(profileDir, launch)
+    : await browser!.newContext();
   const close = async () => {
-    await browser.close();
+    await context.close();
+    await browser?.close();
     server.close();
     rmSync(outDir, { recursive: true, force: true });
+    if (profileDir) rmSync(profileDir, { recursive: true, force: true });
   };
   try {
-    const page = await browser.newPage();
+    const page = await context.newPage();
     page.on('console', (message) => console.log(message.text()));
     page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
     await page.goto(`http://127.0.0.1:${port}/${htmlName}`);

@@ -1,10 +1,12 @@
 // Runs inside Chromium: fills the real message database (IndexedDB through Dexie) and times the
-// catch-up apply of the server interface against a plain bulkPut of the same records.
+// catch-up apply of the server interface against a plain bulkPut of the same records, and
+// against raw IndexedDB puts of them (as the apply stores them) in one transaction.
 import { DbService } from '../../app/src/core/services/dbService.ts';
 import { Conversation } from '../../app/src/core/models/conversation.ts';
 import { Message } from '../../app/src/core/models/message.ts';
 import { MessageStatus } from '../../app/src/core/models/messageStatus.ts';
 import { isoFromMicros } from '../../app/src/core/utils/time.ts';
+import { withUnreadIncomingKey } from '../../app/src/core/services/unreadIncomingIndex.ts';
 import { decodeIncomingItem, type IncomingItem } from '@plumwick/protocol';
 import { currentClient } from '../../app/src/core/services/client/currentClient.ts';
 import { applyIncomingPage } from '../../app/src/core/services/api/policy/catchUp.ts';
@@ -118,6 +120,27 @@ function plainRecords(items: Item[]): Message[] {
   });
 }
 
+/** The records put straight into the object store, in one transaction; then removed again. */
+async function timedRawPuts(records: Message[]): Promise<number> {
+  const idb = DbService.database.backendDB();
+  const rows = records.map((r) => withUnreadIncomingKey({ ...r }) as Record<string, unknown>);
+  for (const row of rows) delete row['id'];
+  const keys: IDBValidKey[] = [];
+  const start = performance.now();
+  await new Promise<void>((resolve, reject) => {
+    const tx = idb.transaction('messages', 'readwrite');
+    const store = tx.objectStore('messages');
+    for (const row of rows) {
+      store.put(row).onsuccess = (e) => keys.push((e.target as IDBRequest).result as IDBValidKey);
+    }
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+  });
+  const ms = performance.now() - start;
+  await DbService.database.messages.bulkDelete(keys as number[]);
+  return ms;
+}
+
 async function measure(run: string, count: number, senders: number) {
   const items = catchUpItems(run, count, senders);
   const db = DbService.database;
@@ -130,6 +153,7 @@ async function measure(run: string, count: number, senders: number) {
   });
   const bulkMs = performance.now() - t0;
   await db.messages.bulkDelete(keys);
+  const rawMs = await timedRawPuts(plainRecords(catchUpItems(`${run}-raw`, count, senders)));
 
   const applyMs = await timedApply(items, [items]);
   // The same items again as the sync fetches them: pages of 500, one transaction each.
@@ -137,7 +161,7 @@ async function measure(run: string, count: number, senders: number) {
   const pages: Item[][] = [];
   for (let i = 0; i < paged.length; i += PAGE) pages.push(paged.slice(i, i + PAGE));
   const pagedMs = await timedApply(paged, pages);
-  return { bulkMs, applyMs, pagedMs };
+  return { bulkMs, rawMs, applyMs, pagedMs };
 }
 
 /** Applies the items in the given pieces, checks that all are stored, then removes them again. */
@@ -255,7 +279,10 @@ async function measureSends(count: number) {
   const outboxMs = performance.now() - t;
   if ((await db.outbox.count()) !== 0) throw new Error('outbox entries left behind');
   // Leave the store at its size for the next measurement.
-  await db.messages.where('conversationId').equals(to).delete();
+  await db.messages
+    .where('[conversationId+timestamp]')
+    .between([to, -Infinity], [to, [[]]])
+    .delete();
   return { plainMs, bareMs, outboxMs };
 }
 

@@ -124,7 +124,10 @@ async function fullHistoryRead(partner: string): Promise<number> {
   const db = DbService.database;
   const start = performance.now();
   await db.transaction('rw', db.messages, db.conversations, async () => {
-    await db.messages.where('conversationId').equals(partner).toArray();
+    await db.messages
+      .where('[conversationId+timestamp]')
+      .between([partner, -Infinity], [partner, [[]]])
+      .toArray();
   });
   return performance.now() - start;
 }
@@ -200,6 +203,7 @@ async function runReadMarkingBench(options: {
     minMs: Math.min(...times[partner]!),
     maxMs: Math.max(...times[partner]!),
     fullReadMs: scans[partner]!,
+    timesMs: times[partner]!,
   }));
   return { marks, upgrade };
 }
