@@ -227,6 +227,38 @@ describe('emoji keyboard', () => {
     expect(emojiHost.count(segmentPath('joy'))).toBe(2);
   });
 
+  it('shows the character for a file the renderer refuses, and fetches it afresh the next time', async () => {
+    const broken = segmentPath('smile');
+    let served = 0;
+    emojiHost.script = (request) => {
+      if (!request.path.endsWith('/lottie.json')) return undefined;
+      // JSON with a layers list, so it is stored, but no drawable layer in it
+      if (request.path === broken && served++ === 0)
+        return { status: 200, body: '{"layers":[null]}' };
+      return { status: 200, body: tinyAnimation() };
+    };
+    emojiHost.requests.length = 0;
+    try {
+      const a = await signUpAndIn(browser, server.baseUrl, 'ada');
+      const bUser = await registerUserOnly(server.baseUrl, 'ben');
+      await openChatBySearch(a.page, bUser.username);
+      await openPanel(a.page);
+      await a.page.getByTestId('emoji-tab-1').click();
+      const smile = emoji(a.page.getByTestId('animated-emoji-grid'), 'smile');
+      await expect.poll(() => smile.getAttribute('data-state')).toBe('failed');
+      expect(await smile.textContent()).toBe('😀');
+      expect(emojiHost.count(broken)).toBe(1);
+      // the next drawing of the panel asks again and gets a good file
+      await a.page.getByTestId('emoji-toggle').click();
+      await openPanel(a.page);
+      await expect.poll(() => smile.getAttribute('data-state')).toBe('animation');
+      expect(emojiHost.count(broken)).toBe(2);
+    } finally {
+      emojiHost.script = (request) =>
+        request.path.endsWith('/lottie.json') ? { status: 200, body: tinyAnimation() } : undefined;
+    }
+  });
+
   it('picks a GIF from trending and from a search, and the chosen one reaches the peer', async () => {
     const [a, b] = await pair();
     gifHost.requests.length = 0;

@@ -90,6 +90,7 @@ function LottieAnimation({
 export function InstantLottieEmoji({ emojiKey, size }: InstantLottieEmojiProps) {
   const entry = LottieEmojiCatalog.byKey.get(emojiKey);
   const [loaded, setLoaded] = useState<{ key: string; data: LottieAnimationData } | null>(null);
+  const [failedKey, setFailedKey] = useState<string | null>(null);
 
   // Each drawing anew asks the cache again; an answer for a view that has gone is dropped.
   useEffect(() => {
@@ -107,6 +108,7 @@ export function InstantLottieEmoji({ emojiKey, size }: InstantLottieEmojiProps) 
   // The character stays until the next drawing, which downloads the file again.
   const onFailed = () => {
     setLoaded(null);
+    setFailedKey(emojiKey);
     void LottieEmojiCacheService.discard(emojiKey);
   };
 
@@ -114,7 +116,7 @@ export function InstantLottieEmoji({ emojiKey, size }: InstantLottieEmojiProps) 
     <span
       data-testid="instant-lottie-emoji"
       data-emoji-key={emojiKey}
-      data-state={data ? 'animation' : 'glyph'}
+      data-state={data ? 'animation' : failedKey === emojiKey ? 'failed' : 'glyph'}
       role="img"
       aria-label={entry?.label ?? ''}
       style={{
