@@ -178,6 +178,79 @@ describe('Web Push delivery', () => {
   });
 });
 
+describe('Web Push payload as the device decrypts it', () => {
+  let server: TestServer;
+  const service = new LocalPushService();
+
+  beforeAll(async () => {
+    await service.start();
+    server = await startTestServer({ config: { pushAllowHttp: true } });
+  });
+  afterAll(async () => {
+    await server.close();
+    await service.stop();
+  });
+
+  const longText = 'a long message that will not fit '.repeat(120);
+  it.each([
+    {
+      name: 'a plain text',
+      text: 'hello from the other side',
+      preview: 'hello from the other side',
+      body: 'hello from the other side',
+      previewOnly: false,
+    },
+    {
+      name: 'a picture message (the wire text; the app makes its own preview)',
+      text: '[image]https://media.example.test/a.jpg',
+      preview: '📷 Photo',
+      body: '[image]https://media.example.test/a.jpg',
+      previewOnly: false,
+    },
+    {
+      name: 'a text too long for a push (the preview, flagged)',
+      text: longText,
+      preview: 'a long message',
+      body: 'a long message',
+      previewOnly: true,
+    },
+  ])('carries every member for $name', async ({ text, preview, body, previewOnly }) => {
+    const alice = await registerUser(server.baseUrl, { first_name: 'Alice', last_name: 'Payload' });
+    const bob = await registerUser(server.baseUrl);
+    const path = `/sub/${bob.user.id}`;
+    expect((await fcmToken(server, bob.token, service.subscription(path))).status).toBe(200);
+    const before = service.received.length;
+    const sent = await postJson<{ message: { message_id: string; sent_at: string } }>(
+      `${server.baseUrl}/messages/send`,
+      { auth_token: alice.token, to: bob.user.id, text, preview },
+    );
+    expect(sent.status).toBe(200);
+    const pushes = await service.waitFor(before + 1);
+    const push = pushes.find((p) => p.path === path)!;
+    expect(push.headers.ttl).toBe(String(24 * 60 * 60));
+    expect(push.headers.urgency).toBe('high');
+    const data: Record<string, string> = {
+      from_user_id: alice.user.id,
+      sender_id: alice.user.id,
+      body,
+      text: body,
+      sender_name: 'Alice Payload',
+      username: alice.user.username as string,
+      sender_avatar: '',
+      message_id: sent.body.message.message_id,
+      sent_at: sent.body.message.sent_at,
+    };
+    if (previewOnly) data.preview_only = 'true';
+    expect(push.payload).toEqual({
+      data,
+      notification: { title: alice.user.username, body },
+    });
+    // Every member is text, as a push's data block must be.
+    const got = (push.payload as { data: Record<string, unknown> }).data;
+    expect(Object.values(got).every((v) => typeof v === 'string')).toBe(true);
+  });
+});
+
 describe('push subscriptions per session', () => {
   it('are bounded: registering more replaces the oldest, and a message makes that many pushes', async () => {
     const recorder = new RecordingPushSender();
