@@ -98,8 +98,6 @@ export interface ClientContext {
   /** Partners whose profile was fetched into their conversation during this session. */
   readonly userInfoResolved: Set<string>;
   readonly userInfoFetchInFlight: Set<string>;
-  /** The partner whose chat room is open and visible, if any (its new messages count as read). */
-  visibleConversation: string | null;
   readonly hooks: ClientHooks;
   /** The current session's scope (a new one once the last has ended). */
   session(): SessionScope;

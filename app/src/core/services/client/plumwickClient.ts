@@ -66,7 +66,6 @@ export class PlumwickClient implements ClientContext {
   readonly uploads: UploadRegistry;
   readonly userInfoResolved = new Set<string>();
   readonly userInfoFetchInFlight = new Set<string>();
-  visibleConversation: string | null = null;
   readonly outbox = new outbox.OutboxState();
   /**
    * The user's messages that are still unsent after a failed attempt, by client message id: what
