@@ -17,6 +17,7 @@ import {
   startSecondClient,
 } from './support/apiTestClient.ts';
 import type { TestPlatform } from '../support/testPlatform.ts';
+import { fixtures } from '../../../server/test/support/mediaFixtures.ts';
 
 let server: TestServer;
 const others: PlumwickClient[] = [];
@@ -253,5 +254,63 @@ describe('a refused send', () => {
     await ApiService.retryOutgoing(entry!.clientMessageId);
     await expectAllSent(['tap me']);
     await eventually(async () => (await textsOnB(b.client)).length === 1, 'on B');
+  });
+});
+
+describe('a picked photo whose upload failed', () => {
+  it.each([
+    ['the chat room reports the failed upload', false],
+    ['the page starts again before the upload ran', true],
+  ])('is uploaded again from its file and sent under its id (%s)', async (_, restart) => {
+    const net = cuttableNetwork();
+    const device = await startClient(server, { http: net.http });
+    await signUpAndStore(server.baseUrl);
+    const b = await userB();
+    const path = '/documents/picked/photo 1.png';
+    await device.files.writeFile(path, fixtures.png);
+    const id = ApiService._nextClientMessageId(b.user.id, path);
+    const files = [{ path, kind: 'image' as const, thumbPath: null }];
+    // The chat room shows it from the file and starts uploading it itself...
+    await ApiService._upsertOutgoingLocalMessage(id, `[localimage]${path}`, b.user.id, {
+      files,
+      batch: false,
+    });
+    if (restart) {
+      await startClient(server, { platform: device });
+    } else {
+      // ...which fails; the outbox takes over once the network is back.
+      await ApiService.uploadFailed(id, new Error('Network request failed'));
+      await ApiService.retryOutgoing(id);
+    }
+    const [text] = await eventually(async () => {
+      const got = await textsOnB(b.client);
+      return got.length === 1 ? got : undefined;
+    }, 'photo on B');
+    expect(text).toMatch(/^\[image\]https?:\/\/\S+\|https?:\/\/\S+$/);
+    const [record] = await DbService.database.messages.toArray();
+    expect(record!.clientMessageId).toBe(id);
+    expect(record!.status).toBeGreaterThanOrEqual(MessageStatus.sent);
+    expect(await ApiService.outboxEntries()).toEqual([]);
+    expect(await textsOnServer(b.token)).toEqual([text]);
+  });
+
+  it('does not hold back a text sent while it is still uploading', async () => {
+    await startClient(server);
+    await signUpAndStore(server.baseUrl);
+    const b = await userB();
+    const files = [{ path: '/documents/picked/slow.png', kind: 'image' as const, thumbPath: null }];
+    await ApiService._upsertOutgoingLocalMessage(
+      'slow-1',
+      '[localimage]/documents/picked/slow.png',
+      b.user.id,
+      {
+        files,
+        batch: false,
+      },
+    );
+    await ApiService.sendMessage(b.user.id, 'typed meanwhile');
+    await eventually(async () => (await textsOnB(b.client)).length === 1, 'text on B');
+    expect(await textsOnB(b.client)).toEqual(['typed meanwhile']);
+    expect((await ApiService.outboxEntries()).map((e) => e.clientMessageId)).toEqual(['slow-1']);
   });
 });
