@@ -11,6 +11,7 @@ import {
 } from '../../src/core/platform/http.ts';
 import { ApiService } from '../../src/core/services/apiService.ts';
 import { DbService } from '../../src/core/services/dbService.ts';
+import { MediaUploadManager } from '../../src/core/services/mediaUploadManager.ts';
 import { LottieEmojiCatalog } from '../../src/core/utils/lottieEmojiCatalog.ts';
 import { ManualTimers } from '../chat_room/manualTimers.ts';
 import {
@@ -298,6 +299,8 @@ describe('what is sent', () => {
     expect(record!.status).toBeGreaterThanOrEqual(MessageStatus.sent);
     const [after] = await DbService.database.conversations.toArray();
     expect(after!.lastMessageText).toBe('Sent 3 photos');
+    // The sender's bubble still has the local files to draw.
+    expect(MediaUploadManager.instance.getLocalPaths(id)).toEqual(paths);
     expect(await ApiService.outboxEntries()).toEqual([]);
   });
 });

@@ -15,6 +15,7 @@ export class UploadRegistry {
 
   private readonly _progress = new Map<string, number>();
   private readonly _localPaths = new Map<string, string>();
+  private readonly _localPathLists = new Map<string, string[]>();
   private readonly _listeners: UploadListener[] = [];
   private _version = 0;
 
@@ -50,6 +51,18 @@ export class UploadRegistry {
 
   registerLocalPath(clientMessageId: string, localPath: string): void {
     this._localPaths.set(clientMessageId, localPath);
+  }
+
+  /**
+   * The local files of a batch, in order: its record takes the URL form once acknowledged, and
+   * its bubble keeps drawing these while they exist.
+   */
+  registerLocalPaths(clientMessageId: string, localPaths: readonly string[]): void {
+    this._localPathLists.set(clientMessageId, [...localPaths]);
+  }
+
+  getLocalPaths(clientMessageId: string): readonly string[] | null {
+    return this._localPathLists.get(clientMessageId) ?? null;
   }
 
   updateProgress(clientMessageId: string, fraction: number): void {

@@ -127,6 +127,11 @@ export async function _upsertOutgoingLocalMessage(
     await writeOutgoingLocal(c, clientMessageId, normalized, to, partner);
     if (media) await putOutboxEntry(c, newEntry(c, clientMessageId, to, normalized, media));
   });
+  if (media?.batch)
+    c.uploads.registerLocalPaths(
+      clientMessageId,
+      media.files.map((f) => f.path),
+    );
   if (!partner.found) void _ensureUserInfo(c, to);
 }
 
