@@ -9,7 +9,7 @@ import { isoFromMicros } from '../../app/src/core/utils/time.ts';
 import { withUnreadIncomingKey } from '../../app/src/core/services/unreadIncomingIndex.ts';
 import { decodeIncomingItem, type IncomingItem } from '@plumwick/protocol';
 import { currentClient } from '../../app/src/core/services/client/currentClient.ts';
-import { applyIncomingPage } from '../../app/src/core/services/api/policy/catchUp.ts';
+import { applyIncomingPages } from '../../app/src/core/services/api/policy/catchUp.ts';
 import { applyAck } from '../../app/src/core/services/api/policy/outbox.ts';
 import { putOutboxEntry } from '../../app/src/core/services/api/storage/outboxStore.ts';
 import {
@@ -156,7 +156,7 @@ async function measure(run: string, count: number, senders: number) {
   const rawMs = await timedRawPuts(plainRecords(catchUpItems(`${run}-raw`, count, senders)));
 
   const applyMs = await timedApply(items, [items]);
-  // The same items again as the sync fetches them: pages of 500, one transaction each.
+  // The same items again as the sync fetches them: pages of 500.
   const paged = catchUpItems(`${run}-paged`, count, senders);
   const pages: Item[][] = [];
   for (let i = 0; i < paged.length; i += PAGE) pages.push(paged.slice(i, i + PAGE));
@@ -169,11 +169,12 @@ async function timedApply(items: Item[], pieces: Item[][]): Promise<number> {
   const db = DbService.database;
   const start = performance.now();
   const client = currentClient();
-  // Decoded as the sync decodes its answer, and stored; the receipts that follow are not timed.
-  for (const piece of pieces) {
-    const decoded = piece.map(decodeIncomingItem).filter((i): i is IncomingItem => !!i);
-    await applyIncomingPage(client, decoded, false);
-  }
+  // Decoded as the sync decodes its answers, and stored as the sync stores them (pages applied
+  // together); the receipts that follow are not timed.
+  const decoded = pieces.map((piece) =>
+    piece.map(decodeIncomingItem).filter((i): i is IncomingItem => !!i),
+  );
+  await applyIncomingPages(client, decoded, false);
   const ms = performance.now() - start;
   const ids = items.map((i) => i.id);
   const stored = await db.messages.where('serverMessageId').anyOf(ids).count();

@@ -133,8 +133,8 @@ export async function seedMessages(
         const req = db
           .transaction('messages')
           .objectStore('messages')
-          .index('conversationId')
-          .count(conversationId);
+          .index('[conversationId+timestamp]')
+          .count(IDBKeyRange.bound([conversationId, -Infinity], [conversationId, [[]]]));
         req.onsuccess = () => resolve(req.result);
       });
       db.close();

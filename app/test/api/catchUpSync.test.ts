@@ -88,8 +88,14 @@ describe('incoming messages', () => {
     }
     const counting = countingHttp('/messages/incoming');
     ApiService.configure({ http: counting.http });
+    // Every committed write transaction on the conversations signals once.
+    let conversationWrites = 0;
+    const unsubscribe = DbService.database.onChange('conversations', () => conversationWrites++);
 
     await ApiService.syncRecentIncomingMessages();
+    unsubscribe();
+    // The five pages were stored together: the conversation was written once, not once a page.
+    expect(conversationWrites).toBe(1);
 
     const stored = await DbService.database.messages.toArray();
     expect(stored).toHaveLength(1200);

@@ -7,7 +7,10 @@ import {
   MESSAGE_DATABASE_NAME,
   type MessageDatabase,
 } from '../../src/core/services/messageDatabase.ts';
-import { unreadIncomingMessages } from '../../src/core/services/messageQueries.ts';
+import {
+  messagesOfConversation,
+  unreadIncomingMessages,
+} from '../../src/core/services/messageQueries.ts';
 import { fillUnreadIncomingIndex } from '../../src/core/services/unreadIncomingIndex.ts';
 import { Message } from '../../src/core/models/message.ts';
 import { MessageStatus } from '../../src/core/models/messageStatus.ts';
@@ -283,5 +286,13 @@ describe('opening a database of the previous schema', () => {
     // New writes keep it up to date from then on.
     await db.messages.put(incoming('later'));
     expect((await unreadIncomingMessages(db, 'ann')).map((m) => m.text)).toContain('later');
+    // The upgrades also dropped the index on conversationId alone, which no query uses; reading a
+    // conversation goes through [conversationId+timestamp].
+    const idb = db.backendDB();
+    const indexes = [...idb.transaction('messages').objectStore('messages').indexNames];
+    expect(indexes.sort()).toEqual(
+      ['[conversationId+timestamp]', 'clientMessageId', 'serverMessageId', 'unreadIn'].sort(),
+    );
+    expect((await messagesOfConversation(db, 'bob')).map((m) => m.text)).toEqual(['bobs']);
   });
 });

@@ -53,6 +53,13 @@ export class MessageDatabase extends Dexie {
     // The outbox: every message the user sent that the server has not acknowledged yet, in the
     // order it was sent (the auto-incremented id).
     this.version(3).stores({ outbox: '++id, &clientMessageId, conversationId' });
+    // Drops the index on conversationId alone: every query by conversation goes through
+    // [conversationId+timestamp], and the unused index cost a part of every message write.
+    this.version(4).stores({
+      messages:
+        '++id, clientMessageId, serverMessageId, [conversationId+timestamp], ' +
+        UNREAD_INCOMING_FIELD,
+    });
     this.use(conversationReplaceMiddleware('conversations'));
     this.use(unreadIncomingMiddleware('messages'));
     this.messages.hook('reading', (row) => Message.fromStored(row as unknown as Row));

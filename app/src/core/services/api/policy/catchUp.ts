@@ -1,7 +1,9 @@
 // Catch-up syncs: incoming messages missed while the channel was closed, and delivery states of
-// the user's own messages. Each answer page is applied in one write transaction. An answer that
-// holds as many items as the limit asked for was cut, so the sync goes on from the mark it just
-// saved, a bounded number of pages per call.
+// the user's own messages. An answer that holds as many items as the limit asked for was cut, so
+// the sync goes on from the mark of that answer, a bounded number of pages per call. The pages of
+// incoming messages are applied together, up to APPLY_BATCH_ITEMS in one write transaction, so a
+// long catch-up writes each conversation once per batch instead of once per page; the mark is
+// saved once its batch is stored (a catch-up cut short fetches the rest again).
 //
 // The two marks in the box belong to the general syncs alone. A sync scoped to one conversation
 // reads them as its lower bound but never moves them: its answer says nothing about the other
@@ -29,6 +31,11 @@ import { settleAcknowledged } from './outbox.ts';
 /** Pages one sync call may fetch when every answer comes back full. */
 export const MAX_SYNC_PAGES = 20;
 export const OUTGOING_STATUS_LIMIT = 500;
+/**
+ * Most incoming items applied in one write transaction: few transactions for a long catch-up,
+ * while one apply stays short enough not to hold up the page.
+ */
+export const APPLY_BATCH_ITEMS = 2_500;
 
 export interface IncomingSyncOptions {
   conversationWith?: string | null;
@@ -82,23 +89,49 @@ export async function applyIncomingPage(
   return { ...stored, latest };
 }
 
-/** A scoped sync starts from the shared mark but keeps its own cursor, in memory. */
-async function incomingPage(
+/**
+ * Applies pages of "/messages/incoming" as the sync does: together, up to APPLY_BATCH_ITEMS
+ * items in one write transaction (a page is never split).
+ */
+export async function applyIncomingPages(
+  c: ClientContext,
+  pages: readonly (readonly IncomingItem[])[],
+  markAsRead: boolean,
+  scope: SessionScope = c.session(),
+): Promise<void> {
+  let batch: IncomingItem[] = [];
+  for (const page of pages) {
+    if (batch.length > 0 && batch.length + page.length > APPLY_BATCH_ITEMS) {
+      await applyIncomingPage(c, batch, markAsRead, scope);
+      batch = [];
+    }
+    batch.push(...page);
+  }
+  if (batch.length > 0) await applyIncomingPage(c, batch, markAsRead, scope);
+}
+
+interface FetchedPage {
+  items: readonly IncomingItem[];
+  /** Where the next page starts: the server's time of the answer, else its newest item. */
+  mark: number;
+  cut: boolean;
+}
+
+/** One page of "/messages/incoming" after `after`; null when there is none to go on with. */
+async function fetchIncomingPage(
   c: ClientContext,
   scope: SessionScope,
   options: IncomingSyncOptions,
   limit: number,
-  cursor: { after: number | null },
-): Promise<number | null> {
+  after: number | null,
+): Promise<FetchedPage | null> {
   const token = storedToken(c);
   if (!token) return null;
   const partner = (options.conversationWith ?? '').trim();
-  const scoped = partner !== '';
   try {
-    const before = cursor.after;
     const query: Record<string, string> = { auth_token: token, limit: String(limit) };
-    if (before !== null) query.after = isoFromMicros(before);
-    if (scoped) query.conversation_with = partner;
+    if (after !== null) query.after = isoFromMicros(after);
+    if (partner !== '') query.conversation_with = partner;
     const response = await getWithQuery(c, Paths.incoming, query, { scope });
     if (response.status === 401) {
       await c.hooks.endSession();
@@ -110,20 +143,44 @@ async function incomingPage(
     }
     const answer = decodeIncomingAnswer(await responseJson(response));
     if (!answer) throw new Error('Malformed incoming sync answer');
-    const stored = await applyIncomingPage(c, answer.messages, options.markAsRead ?? false, scope);
     const now = () => c.nowMicros();
+    let latest: number | null = null;
+    for (const input of incomingInputs(c, answer.messages, false)) {
+      if (latest === null || input.time > latest) latest = input.time;
+    }
     const mark =
       answer.server_time !== undefined
         ? _resolveMessageTimestamp(answer.server_time, now)
-        : (stored.latest ?? c.nowMicros());
-    scope.guard();
-    if (!scoped) await c.store.saveLastMessageSyncAt(mark);
-    cursor.after = mark;
-    void afterIncomingStored(c, stored);
-    return pageWasCut(answer.messages.length, limit, before, mark) ? answer.messages.length : 0;
+        : (latest ?? c.nowMicros());
+    return {
+      items: answer.messages,
+      mark,
+      cut: pageWasCut(answer.messages.length, limit, after, mark),
+    };
   } catch (error) {
     if (!scope.ended) c.deps.log.write('Incoming sync error: ', error);
     return null;
+  }
+}
+
+/** Stores fetched pages in one write transaction, then moves the mark (general syncs only). */
+async function storeFetched(
+  c: ClientContext,
+  scope: SessionScope,
+  options: IncomingSyncOptions,
+  items: readonly IncomingItem[],
+  mark: number,
+): Promise<boolean> {
+  try {
+    const stored = await applyIncomingPage(c, items, options.markAsRead ?? false, scope);
+    scope.guard();
+    // A scoped sync starts from the shared mark but keeps its own cursor, in memory.
+    if ((options.conversationWith ?? '').trim() === '') await c.store.saveLastMessageSyncAt(mark);
+    void afterIncomingStored(c, stored);
+    return true;
+  } catch (error) {
+    if (!scope.ended) c.deps.log.write('Incoming sync error: ', error);
+    return false;
   }
 }
 
@@ -134,11 +191,28 @@ export async function syncRecentIncomingMessages(
   const limit = clampLimit(options.limit);
   const scope = c.session();
   if (!storedToken(c)) return;
-  const cursor = { after: c.store.getLastMessageSyncAt() };
+  let after = c.store.getLastMessageSyncAt();
+  let pending: IncomingItem[] = [];
+  let pendingMark: number | null = null;
+  const flush = async (): Promise<boolean> => {
+    if (pendingMark === null) return true;
+    const ok = await storeFetched(c, scope, options, pending, pendingMark);
+    pending = [];
+    pendingMark = null;
+    return ok;
+  };
   for (let page = 0; page < MAX_SYNC_PAGES; page++) {
-    const count = await incomingPage(c, scope, options, limit, cursor);
-    if (count === null || count < limit) return;
+    const fetched = await fetchIncomingPage(c, scope, options, limit, after);
+    if (!fetched) break;
+    if (pending.length > 0 && pending.length + fetched.items.length > APPLY_BATCH_ITEMS) {
+      if (!(await flush())) return;
+    }
+    pending.push(...fetched.items);
+    pendingMark = fetched.mark;
+    after = fetched.mark;
+    if (!fetched.cut) break;
   }
+  await flush();
 }
 
 /**
