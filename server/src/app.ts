@@ -20,6 +20,7 @@ import { compressJsonAnswers } from './http/compressJson.ts';
 import { clientErrorHandler, errorHandler } from './http/errors.ts';
 import { abandonedBodies } from './http/multipart.ts';
 import { StallGuard } from './http/stallGuard.ts';
+import { pageHeaders } from './http/pageSecurity.ts';
 import { logRequest, loggerOptions } from './logging.ts';
 import { PushService } from './push/pushService.ts';
 import { loadVapidKeys } from './push/vapid.ts';
@@ -191,7 +192,13 @@ export async function buildServer(
   await uploadRoutes(app, services);
   await mediaRoutes(app, services);
   docsRoutes(app, services);
-  await staticRoutes(app, config.appDir);
+  await staticRoutes(app, config.appDir, (html) =>
+    pageHeaders(
+      html,
+      [...(config.publicUrl ? [config.publicUrl] : []), ...config.allowedOrigins],
+      config.pageConnectSrc,
+    ),
+  );
   channels = channelRoutes(app, services);
   await app.ready();
 

@@ -63,6 +63,8 @@ export interface ServerConfig {
   unusedUploadMs: number;
   /** A session not used for this long ends. */
   sessionIdleMs: number;
+  /** Outside origins the app's page may connect to (its GIF service and emoji files). */
+  pageConnectSrc: string[];
 }
 
 export const DEFAULT_SCRYPT_N = 2 ** 17;
@@ -109,6 +111,7 @@ export function defaultConfig(): ServerConfig {
     uploadsPerHour: 300,
     unusedUploadMs: DAY_MS,
     sessionIdleMs: 90 * DAY_MS,
+    pageConnectSrc: ['https://api.giphy.com', 'https://fonts.gstatic.com'],
   };
 }
 
@@ -207,5 +210,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       num(env.UNUSED_UPLOAD_HOURS, d.unusedUploadMs / 3_600_000, 'UNUSED_UPLOAD_HOURS') * 3_600_000,
     sessionIdleMs:
       num(env.SESSION_IDLE_DAYS, d.sessionIdleMs / DAY_MS, 'SESSION_IDLE_DAYS') * DAY_MS,
+    pageConnectSrc:
+      env.PAGE_CONNECT_SRC === undefined
+        ? d.pageConnectSrc
+        : env.PAGE_CONNECT_SRC.split(/[\s,]+/).filter((o) => o !== ''),
   };
 }

@@ -1,7 +1,7 @@
 // Serves the built app: hashed assets are cached for good, while the page and the service
 // worker are always revalidated so that a new version reaches users. The build leaves brotli
 // and gzip copies beside each text file; the one the browser accepts is sent.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -27,9 +27,20 @@ function cachePolicy(path: string): string {
   return 'public, max-age=3600';
 }
 
-export async function staticRoutes(app: FastifyInstance, appDir: string): Promise<void> {
+export async function staticRoutes(
+  app: FastifyInstance,
+  appDir: string,
+  /** Security headers of the page, given its HTML. */
+  pageHeaders: (html: string) => Record<string, string> = () => ({}),
+): Promise<void> {
   const built = appDir !== '' && existsSync(join(appDir, 'index.html'));
   if (built) {
+    const headers = pageHeaders(readFileSync(join(appDir, 'index.html'), 'utf8'));
+    app.addHook('onSend', async (_request, reply) => {
+      if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
+        reply.headers(headers);
+      }
+    });
     await app.register(fastifyStatic, {
       root: appDir,
       prefix: '/',
