@@ -97,7 +97,7 @@ export function defaultConfig(): ServerConfig {
     bodyStallMs: 10_000,
     keepAliveTimeoutMs: 5_000,
     requestTimeoutMs: 30 * 60_000,
-    channelMaxBufferBytes: 1024 * 1024,
+    channelMaxBufferBytes: 256 * 1024,
     channelsPerSession: 4,
     channelsPerAccount: 16,
     channelFramesPerSecond: 20,

@@ -68,7 +68,7 @@ export class SqliteStore implements Store {
       this.db = new Database(file);
       this.db.pragma('journal_mode = WAL');
       // A damaged file must not start serving: reads would fail at random and writes could
-      // spread the damage. quick_check reads every page (about 2 s per GB on an SSD).
+      // spread the damage. quick_check reads every page (about 2.5 s per GB).
       const problems = this.db.pragma('quick_check(3)', { simple: false }) as {
         quick_check: string;
       }[];
