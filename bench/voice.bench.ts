@@ -21,7 +21,12 @@ interface VoiceBench {
   openMicrophone(): Promise<void>;
   closeMicrophone(): void;
   startRecording(): Promise<void>;
-  stopRecording(): Promise<{ samples: number; durationMs: number; file: string | null }>;
+  stopRecording(): Promise<{
+    samples: number;
+    loudest: number;
+    durationMs: number;
+    file: string | null;
+  }>;
   paint(count: number): number;
 }
 
@@ -129,7 +134,7 @@ async function main(): Promise<void> {
           await call('closeMicrophone');
         }),
       );
-      let result: { samples: number; durationMs: number; file: string | null } | null = null;
+      let result: { samples: number; loudest: number; file: string | null } | null = null;
       recording.push(
         await window(async () => {
           await call('startRecording');
@@ -137,9 +142,12 @@ async function main(): Promise<void> {
           result = (await call('stopRecording')) as typeof result;
         }),
       );
-      const r = result as unknown as { samples: number; durationMs: number; file: string | null };
-      if (r.samples < Math.min(40, ROUND_S * 10 - 3) || !r.file) {
-        throw new Error(`round ${round}: recorder gave ${r.samples} samples, file ${r.file}`);
+      const r = result as unknown as { samples: number; loudest: number; file: string | null };
+      // The tone must reach the meter: a silent meter would cost nothing and prove nothing.
+      if (r.samples < Math.min(40, ROUND_S * 10 - 3) || r.loudest <= 0.2 || !r.file) {
+        throw new Error(
+          `round ${round}: ${r.samples} samples, loudest ${r.loudest}, file ${r.file}`,
+        );
       }
     }
     const overIdle = recording.map((v, i) => v - idle[i]!);

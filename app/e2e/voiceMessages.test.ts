@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import type { TestServer } from './support/server.ts';
 import { useAppWorld } from './support/world.ts';
-import { snackBarText } from './support/flows.ts';
+import { sendMessageViaApi, snackBarText } from './support/flows.ts';
 import {
   openChatBySearch,
   registerUserOnly,
@@ -309,5 +309,18 @@ describe('voice messages', () => {
     expect(await snackBarText(ann.page)).toBe('Message too short');
     expect(await voiceBubbles(ann.page).count()).toBe(sent);
     expect(await voiceFolder(ann.page)).toHaveLength(sent);
+  });
+
+  it("a peer's voice text that names a local file or another scheme is never opened", async () => {
+    for (const text of ['[voice]/documents/voice/voice_1.webm', '[voice]javascript:alert(1)']) {
+      await sendMessageViaApi(server.baseUrl, ben.token, ann.id, text);
+    }
+    const theirs = ann.page.locator('[data-testid="voice-bubble"][data-mine="false"]');
+    await expect.poll(() => theirs.count(), { timeout: 15_000 }).toBe(2);
+    for (const bubble of await theirs.all()) {
+      expect(await bubble.getAttribute('data-unavailable')).toBe('true');
+      expect(await bubble.getByTestId('voice-progress').textContent()).toBe("Can't be played");
+      expect(await bubble.getByTestId('voice-play').isDisabled()).toBe(true);
+    }
   });
 });

@@ -54,13 +54,19 @@ const bench = {
     await waitFor((v) => v.recordingState === 'recording');
   },
   /** Stops into review and discards; gives the samples and the recorded duration. */
-  async stopRecording(): Promise<{ samples: number; durationMs: number; file: string | null }> {
+  async stopRecording(): Promise<{
+    samples: number;
+    loudest: number;
+    durationMs: number;
+    file: string | null;
+  }> {
     controller.pressMove(0, -120); // lock, so lifting the finger keeps it running
     controller.pressUp();
     await controller._playPausePreview(); // stop into review
     const file = controller.view.recordingPath;
     const result = {
       samples: controller.amplitudeSamples.value.length,
+      loudest: Math.max(0, ...controller.amplitudeSamples.value),
       durationMs: controller.recordedDuration.value,
       file,
     };

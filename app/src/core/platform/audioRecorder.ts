@@ -158,6 +158,8 @@ export class BrowserAudioRecorder implements AudioRecorder {
       const metering = openMeter(stream);
       context = metering.context;
       const analyser = metering.analyser;
+      // A context made outside a user's gesture starts suspended and would meter silence.
+      if (context.state === 'suspended') await context.resume().catch(() => undefined);
       const session: Session = {
         path,
         stream,
