@@ -133,6 +133,7 @@ export async function buildServer(
     throw error;
   }
   const bus = shared ? await RedisBus.open(shared) : new LocalBus();
+  bus.onSessionEnded((hash) => store.forgetSession?.(hash));
   const vapid = loadVapidKeys(config);
   const sender =
     options.pushSender ??

@@ -325,6 +325,8 @@ for (const backend of backends) {
       expect(await store.deleteSession('hash-1')).toBe(false);
       // A session idle since before the bound ends, with its tokens.
       expect(await instance(1).sessionUser('hash-2', Date.now() * 1000 + 1_000_000)).toBeNull();
+      // The other instances hear of it over the bus, as of a logout.
+      store.forgetSession?.('hash-2');
       expect(await store.sessionUser('hash-2', 0)).toBeNull();
       expect(await store.pushTokens(a.id)).toEqual([]);
       // A token registered again by another user moves to that user.

@@ -71,6 +71,12 @@ const STEPS: string[] = [
    );
    CREATE INDEX uploads_user ON uploads (user_id);
    CREATE INDEX uploads_unused ON uploads (created_at) WHERE NOT used;`,
+  // Rows whose update, committed with a full sync, waits until earlier commits are on disk.
+  `CREATE TABLE commit_flush (
+     slot SMALLINT PRIMARY KEY,
+     n BIGINT NOT NULL DEFAULT 0
+   );
+   INSERT INTO commit_flush (slot) SELECT generate_series(0, 63);`,
 ];
 
 /** Any fixed number: it names the lock that serialises migrations across instances. */

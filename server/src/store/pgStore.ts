@@ -10,8 +10,9 @@
 // the clock value read in the same snapshot as the rows.
 //
 // The lock makes message writes of all instances take turns, one commit at a time. To keep
-// throughput up, each instance gathers the writes that arrive while its previous commit is
-// under way into one transaction (a batch takes one block of times).
+// throughput up, each write is one statement (its own transaction: one round trip), and each
+// instance stores the messages that arrive while its previous batch commits with one statement
+// (a batch takes one block of times). Grouping the disk syncs is left to PostgreSQL.
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { STATUS_DELIVERED, STATUS_READ, STATUS_SENT } from '../domain/status.ts';
@@ -45,16 +46,45 @@ function messageId(storedAt: number): string {
 }
 
 const MAX_BATCH = 256;
+/** Rows of `commit_flush`: waits for the disk pick one at random. */
+const FLUSH_SLOTS = 64;
+const USER_CACHE_MS = 1000;
+const SESSION_CACHE_MS = 30_000;
+
+/** A small map whose entries lapse after `ttlMs`, and which forgets everything when full. */
+class ExpiringCache<T> {
+  private readonly map = new Map<string, { value: T; until: number }>();
+  constructor(
+    private readonly ttlMs: number,
+    private readonly max = 50_000,
+  ) {}
+  get(key: string): T | undefined {
+    const e = this.map.get(key);
+    if (!e) return undefined;
+    if (e.until > Date.now()) return e.value;
+    this.map.delete(key);
+    return undefined;
+  }
+  set(key: string, value: T): void {
+    if (this.map.size >= this.max) this.map.clear();
+    this.map.set(key, { value, until: Date.now() + this.ttlMs });
+  }
+  delete(key: string): void {
+    this.map.delete(key);
+  }
+}
 /** How stale the recorded last use of a session may get before it is written again. */
 const SESSION_USE_WRITE_US = 60 * 60 * 1_000_000;
 
-interface OrderedWrite {
-  /** How many distinct times the write needs. */
-  slots: number;
-  run: (client: pg.PoolClient, firstTime: number) => Promise<unknown>;
-  resolve: (value: unknown) => void;
+interface PendingSave {
+  message: NewMessage;
+  resolve: (value: { message: MessageRecord; created: boolean }) => void;
   reject: (error: unknown) => void;
 }
+
+/** Raises the clock by $n and gives its new value: the last of the $n times taken. */
+const TAKE_TIMES = (n: string) => `UPDATE commit_clock SET t = GREATEST(t + ${n}::bigint,
+    (extract(epoch FROM clock_timestamp()) * 1000000)::bigint) WHERE id = 1 RETURNING t`;
 
 const INCOMING_COLUMNS = `m.*, u.username AS s_username, u.first_name AS s_first_name,
   u.last_name AS s_last_name, u.avatar_url AS s_avatar_url`;
@@ -66,14 +96,34 @@ export interface PgStoreOptions {
 
 export class PgStore implements Store {
   private readonly pool: pg.Pool;
-  private queue: OrderedWrite[] = [];
+  private readonly writePool: pg.Pool;
+  /** Durability waits still running (awaited before closing). */
+  private readonly flushing = new Set<Promise<void>>();
+  // Each request looks up its session and the users it names. Other instances may change
+  // these, so they are kept only briefly; a session ended elsewhere is dropped at once when
+  // the bus says so (`forgetSession`).
+  private readonly users = new ExpiringCache<UserRecord>(USER_CACHE_MS);
+  private readonly sessions = new ExpiringCache<{ user_id: string; used_at: number }>(
+    SESSION_CACHE_MS,
+  );
+  private queue: PendingSave[] = [];
   private draining: Promise<void> | null = null;
   private closed = false;
 
   private constructor(url: string, options: PgStoreOptions) {
     this.pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 20, types });
+    // Writes that take times from the clock commit without waiting for the disk, so that the
+    // clock's lock is held only while the statement runs; `durable()` then waits for the disk
+    // before anyone hears of the write.
+    this.writePool = new pg.Pool({
+      connectionString: url,
+      max: 4,
+      types,
+      options: '-c synchronous_commit=off',
+    });
     // An idle connection that breaks (database restart) must not take the process down.
     this.pool.on('error', () => undefined);
+    this.writePool.on('error', () => undefined);
   }
 
   /** Connects and brings the schema up to date. */
@@ -82,7 +132,7 @@ export class PgStore implements Store {
     try {
       await migratePg(store.pool);
     } catch (error) {
-      await store.pool.end();
+      await Promise.all([store.pool.end(), store.writePool.end()]);
       throw error;
     }
     return store;
@@ -93,18 +143,37 @@ export class PgStore implements Store {
     return (await this.pool.query<T>(text, values)).rows;
   }
 
-  // ---------- writes in commit order ----------
-
-  private ordered<T>(
-    slots: number,
-    run: (client: pg.PoolClient, firstTime: number) => Promise<T>,
-  ): Promise<T> {
-    if (this.closed) return Promise.reject(new Error('Store is closed'));
-    return new Promise<T>((resolve, reject) => {
-      this.queue.push({ slots, run, resolve: resolve as (v: unknown) => void, reject });
-      this.draining ??= this.drain();
-    });
+  /** A write that takes times from the clock; prepared once per connection by `name`. */
+  private async clockWrite<T extends Row = Row>(
+    name: string,
+    text: string,
+    values: unknown[],
+  ): Promise<T[]> {
+    if (this.closed) throw new Error('Store is closed');
+    return (await this.writePool.query<T>({ name, text, values })).rows;
   }
+
+  /**
+   * Resolves once everything committed before the call is on disk: a small write committed
+   * with a full sync flushes the log up to its own commit, which comes after theirs. Any of
+   * many rows, so that concurrent waits rarely queue behind one another; PostgreSQL groups
+   * their syncs.
+   */
+  private durable(): Promise<void> {
+    const slot = Math.floor(Math.random() * FLUSH_SLOTS);
+    const wait = this.pool
+      .query({
+        name: 'plumwick-flush',
+        text: 'UPDATE commit_flush SET n = n + 1 WHERE slot = $1',
+        values: [slot],
+      })
+      .then(() => undefined);
+    const tracked = wait.finally(() => this.flushing.delete(tracked));
+    this.flushing.add(tracked);
+    return wait;
+  }
+
+  // ---------- writes in commit order ----------
 
   private async drain(): Promise<void> {
     for (;;) {
@@ -114,53 +183,113 @@ export class PgStore implements Store {
         this.draining = null;
         return;
       }
-      const ok = await this.commit(batch, false);
-      // One failing write must not fail the others: each then runs in a transaction of its own.
-      if (!ok) for (const w of batch) await this.commit([w], true);
+      try {
+        const saved = await this.saveAll(batch.map((p) => p.message));
+        // The next batch goes ahead while this one waits for the disk.
+        this.durable().then(
+          () => batch.forEach((p, i) => p.resolve(saved[i]!)),
+          (error: unknown) => batch.forEach((p) => p.reject(error)),
+        );
+      } catch (error) {
+        if (batch.length === 1) {
+          batch[0]!.reject(error);
+          continue;
+        }
+        // One failing message must not fail the others: each then goes on its own.
+        for (const p of batch) {
+          try {
+            const [saved] = await this.saveAll([p.message]);
+            await this.durable();
+            p.resolve(saved!);
+          } catch (e) {
+            p.reject(e);
+          }
+        }
+      }
     }
   }
 
-  /** Runs a batch in one transaction; false when it was rolled back and should be split. */
-  private async commit(batch: OrderedWrite[], last: boolean): Promise<boolean> {
-    let client: pg.PoolClient;
-    try {
-      client = await this.pool.connect();
-    } catch (error) {
-      for (const w of batch) w.reject(error);
-      return true;
-    }
-    const values: unknown[] = [];
-    let broken: Error | undefined;
-    try {
-      await client.query('BEGIN');
-      const slots = batch.reduce((n, w) => n + w.slots, 0);
-      const clock = await client.query<{ t: number }>(
-        `UPDATE commit_clock SET t = GREATEST(t + $1,
-           (extract(epoch FROM clock_timestamp()) * 1000000)::bigint) WHERE id = 1 RETURNING t`,
-        [slots],
+  /**
+   * Stores messages with one statement (one transaction), their times taken from the clock in
+   * order. A message whose sender already used its client id (before, or earlier in the same
+   * batch) is not stored again; the stored one is returned.
+   */
+  private async saveAll(
+    messages: NewMessage[],
+  ): Promise<{ message: MessageRecord; created: boolean }[]> {
+    const base = Date.now() * 1000;
+    const ids = messages.map((_, i) => messageId(base + i));
+    const column = <K extends keyof NewMessage>(k: K) => messages.map((m) => m[k]);
+    // The partner rows go in with the first message between two users, in one insert (two
+    // inserts into one table in one statement could meet the same row).
+    const inserted = await this.clockWrite<{ id: string; stored_at: number }>(
+      'plumwick-save',
+      `WITH clock AS (${TAKE_TIMES('$7')}),
+       input AS (
+         SELECT i.*, clock.t - $7::bigint + i.ord AS t
+           FROM clock, unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[],
+             $6::text[]) WITH ORDINALITY AS i(id, sender_id, receiver_id, client_message_id,
+             text, preview, ord)),
+       ins AS (
+         INSERT INTO messages (id, sender_id, receiver_id, client_message_id, text, preview,
+             stored_at, status, status_at)
+           SELECT id, sender_id, receiver_id, client_message_id, text, preview, t, ${STATUS_SENT}, t
+             FROM input ORDER BY ord
+           ON CONFLICT (sender_id, client_message_id) DO NOTHING RETURNING id, stored_at),
+       pairs AS (
+         SELECT i.sender_id AS a, i.receiver_id AS b, true AS wrote FROM input i JOIN ins USING (id)
+         UNION ALL
+         SELECT i.receiver_id, i.sender_id, false FROM input i JOIN ins USING (id)),
+       p AS (
+         INSERT INTO partners (user_id, partner_id, wrote)
+           SELECT a, b, bool_or(wrote) FROM pairs GROUP BY a, b
+           ON CONFLICT (user_id, partner_id) DO UPDATE SET wrote = true
+             WHERE excluded.wrote AND NOT partners.wrote)
+       SELECT id, stored_at FROM ins`,
+      [
+        ids,
+        column('senderId'),
+        column('receiverId'),
+        column('clientMessageId'),
+        column('text'),
+        messages.map((m) => truncatePreview(m.preview)),
+        messages.length,
+      ],
+    );
+    const created = new Map(inserted.map((r) => [r.id, r.stored_at]));
+    const repeats = messages.filter((_, i) => !created.has(ids[i]!));
+    const existing = new Map<string, MessageRecord>();
+    if (repeats.length > 0) {
+      const rows = await this.query(
+        `SELECT m.* FROM messages m JOIN unnest($1::text[], $2::text[]) AS k(sender_id, client_id)
+           ON m.sender_id = k.sender_id AND m.client_message_id = k.client_id`,
+        [repeats.map((r) => r.senderId), repeats.map((r) => r.clientMessageId)],
       );
-      let next = clock.rows[0]!.t - slots + 1;
-      for (const w of batch) {
-        values.push(await w.run(client, next));
-        next += w.slots;
+      for (const row of rows) {
+        const m = messageFrom(row);
+        existing.set(`${m.senderId}\n${m.clientMessageId}`, m);
       }
-      await client.query('COMMIT');
-    } catch (error) {
-      try {
-        await client.query('ROLLBACK');
-      } catch (rollbackError) {
-        broken = rollbackError as Error;
-      }
-      if (last || batch.length === 1 || broken) {
-        for (const w of batch) w.reject(error);
-        return true;
-      }
-      return false;
-    } finally {
-      client.release(broken);
     }
-    batch.forEach((w, i) => w.resolve(values[i]));
-    return true;
+    return messages.map((m, i) => {
+      const t = created.get(ids[i]!);
+      if (t === undefined) {
+        return { message: existing.get(`${m.senderId}\n${m.clientMessageId}`)!, created: false };
+      }
+      const message: MessageRecord = {
+        id: ids[i]!,
+        senderId: m.senderId,
+        receiverId: m.receiverId,
+        clientMessageId: m.clientMessageId,
+        text: m.text,
+        preview: truncatePreview(m.preview),
+        storedAt: t,
+        status: STATUS_SENT,
+        deliveredAt: null,
+        readAt: null,
+        statusAt: t,
+      };
+      return { message, created: true };
+    });
   }
 
   // ---------- users and sessions ----------
@@ -190,8 +319,13 @@ export class PgStore implements Store {
   }
 
   async userById(id: string): Promise<UserRecord | null> {
+    const cached = this.users.get(id);
+    if (cached) return cached;
     const rows = await this.query('SELECT * FROM users WHERE id = $1', [id]);
-    return rows[0] ? userFrom(rows[0]) : null;
+    if (!rows[0]) return null;
+    const user = userFrom(rows[0]);
+    this.users.set(id, user);
+    return user;
   }
 
   async userByEmail(email: string): Promise<UserRecord | null> {
@@ -219,15 +353,18 @@ export class PgStore implements Store {
          WHERE id = $1 RETURNING *`,
       [id, change.avatarUrl ?? null, change.coverUrl ?? null],
     );
+    this.users.delete(id);
     return rows[0] ? userFrom(rows[0]) : null;
   }
 
   async setLastSeen(id: string, micros: number): Promise<void> {
     await this.query('UPDATE users SET last_seen = $2 WHERE id = $1', [id, micros]);
+    this.users.delete(id);
   }
 
   async setPasswordHash(id: string, passwordHash: string): Promise<void> {
     await this.query('UPDATE users SET password_hash = $2 WHERE id = $1', [id, passwordHash]);
+    this.users.delete(id);
   }
 
   async createSession(tokenHash: string, userId: string): Promise<void> {
@@ -239,18 +376,23 @@ export class PgStore implements Store {
   }
 
   async sessionUser(tokenHash: string, usedAfter: number): Promise<string | null> {
-    const rows = await this.query<{ user_id: string; used_at: number }>(
-      'SELECT user_id, used_at FROM sessions WHERE token_hash = $1',
-      [tokenHash],
-    );
-    const s = rows[0];
-    if (!s) return null;
+    let s = this.sessions.get(tokenHash);
+    if (!s) {
+      const rows = await this.query<{ user_id: string; used_at: number }>(
+        'SELECT user_id, used_at FROM sessions WHERE token_hash = $1',
+        [tokenHash],
+      );
+      s = rows[0];
+      if (!s) return null;
+      this.sessions.set(tokenHash, s);
+    }
     if (s.used_at <= usedAfter) {
       await this.deleteSession(tokenHash);
       return null;
     }
     const now = Date.now() * 1000;
     if (now - s.used_at > SESSION_USE_WRITE_US) {
+      s.used_at = now;
       // A lost update only makes the session look older.
       this.query('UPDATE sessions SET used_at = GREATEST(used_at, $2) WHERE token_hash = $1', [
         tokenHash,
@@ -260,7 +402,13 @@ export class PgStore implements Store {
     return s.user_id;
   }
 
+  /** Another instance ended this session: what this one remembers of it goes. */
+  forgetSession(tokenHash: string): void {
+    this.sessions.delete(tokenHash);
+  }
+
   async deleteSession(tokenHash: string): Promise<boolean> {
+    this.sessions.delete(tokenHash);
     // One statement, so the tokens and the session go together.
     const rows = await this.query<{ n: number }>(
       `WITH t AS (DELETE FROM push_tokens WHERE session_hash = $1),
@@ -274,66 +422,34 @@ export class PgStore implements Store {
   // ---------- messages ----------
 
   saveMessage(m: NewMessage): Promise<{ message: MessageRecord; created: boolean }> {
-    const preview = truncatePreview(m.preview);
-    return this.ordered(1, async (client, t) => {
-      const record: MessageRecord = {
-        id: messageId(t),
-        senderId: m.senderId,
-        receiverId: m.receiverId,
-        clientMessageId: m.clientMessageId,
-        text: m.text,
-        preview,
-        storedAt: t,
-        status: STATUS_SENT,
-        deliveredAt: null,
-        readAt: null,
-        statusAt: t,
-      };
-      // Nothing is inserted when this sender already used this client id; the pair of
-      // partner rows goes in with the first message between the two.
-      const inserted = await client.query(
-        `WITH ins AS (
-           INSERT INTO messages (id, sender_id, receiver_id, client_message_id, text, preview,
-               stored_at, status, status_at)
-             VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $7)
-             ON CONFLICT (sender_id, client_message_id) DO NOTHING RETURNING id),
-         wrote AS (
-           INSERT INTO partners (user_id, partner_id, wrote)
-             SELECT $2, $3, true WHERE EXISTS (SELECT 1 FROM ins)
-             ON CONFLICT (user_id, partner_id) DO UPDATE SET wrote = true
-               WHERE NOT partners.wrote),
-         back AS (
-           INSERT INTO partners (user_id, partner_id)
-             SELECT $3, $2 WHERE EXISTS (SELECT 1 FROM ins)
-             ON CONFLICT DO NOTHING)
-         SELECT id FROM ins`,
-        [record.id, m.senderId, m.receiverId, m.clientMessageId, m.text, preview, t, STATUS_SENT],
-      );
-      if (inserted.rows.length > 0) return { message: record, created: true };
-      const existing = await client.query(
-        'SELECT * FROM messages WHERE sender_id = $1 AND client_message_id = $2',
-        [m.senderId, m.clientMessageId],
-      );
-      return { message: messageFrom(existing.rows[0] as Row), created: false };
+    if (this.closed) return Promise.reject(new Error('Store is closed'));
+    return new Promise((resolve, reject) => {
+      this.queue.push({ message: m, resolve, reject });
+      this.draining ??= this.drain();
     });
   }
 
-  private raise(recipientId: string, ids: string[], status: number): Promise<MessageRecord[]> {
+  private async raise(
+    recipientId: string,
+    ids: string[],
+    status: number,
+  ): Promise<MessageRecord[]> {
     const unique = [...new Set(ids)];
-    if (unique.length === 0) return Promise.resolve([]);
-    return this.ordered(unique.length, async (client, first) => {
-      const r = await client.query(
-        `UPDATE messages m SET status = $3,
-           delivered_at = COALESCE(m.delivered_at, $4 + x.ord - 1),
-           read_at = CASE WHEN $3 >= ${STATUS_READ} THEN COALESCE(m.read_at, $4 + x.ord - 1)
-                     ELSE m.read_at END,
-           status_at = $4 + x.ord - 1
-         FROM unnest($2::text[]) WITH ORDINALITY AS x(id, ord)
-         WHERE m.id = x.id AND m.receiver_id = $1 AND m.status < $3 RETURNING m.*`,
-        [recipientId, unique, status, first],
-      );
-      return (r.rows as Row[]).map(messageFrom).sort((a, b) => a.statusAt - b.statusAt);
-    });
+    if (unique.length === 0) return [];
+    const rows = await this.clockWrite(
+      'plumwick-raise',
+      `WITH clock AS (${TAKE_TIMES('$4')})
+       UPDATE messages m SET status = $3,
+         delivered_at = COALESCE(m.delivered_at, clock.t - $4 + x.ord),
+         read_at = CASE WHEN $3 >= ${STATUS_READ} THEN COALESCE(m.read_at, clock.t - $4 + x.ord)
+                   ELSE m.read_at END,
+         status_at = clock.t - $4 + x.ord
+       FROM clock, unnest($2::text[]) WITH ORDINALITY AS x(id, ord)
+       WHERE m.id = x.id AND m.receiver_id = $1 AND m.status < $3 RETURNING m.*`,
+      [recipientId, unique, status, unique.length],
+    );
+    await this.durable();
+    return rows.map(messageFrom).sort((a, b) => a.statusAt - b.statusAt);
   }
 
   markDelivered(recipientId: string, ids: string[]): Promise<MessageRecord[]> {
@@ -497,7 +613,8 @@ export class PgStore implements Store {
     if (this.closed) return;
     // Writes already queued still commit; new ones are refused.
     while (this.draining) await this.draining;
+    await Promise.allSettled([...this.flushing]);
     this.closed = true;
-    await this.pool.end();
+    await Promise.all([this.pool.end(), this.writePool.end()]);
   }
 }

@@ -95,6 +95,8 @@ export interface Store {
   sessionUser(tokenHash: string, usedAfter: number): Promise<string | null>;
   /** Ends a session, together with the push tokens registered through it. */
   deleteSession(tokenHash: string): Promise<boolean>;
+  /** Drops what this instance remembers of a session that another instance ended. */
+  forgetSession?(tokenHash: string): void;
 
   /** Stores a message once per (sender, client id); `created` is false for a repeat. */
   saveMessage(message: NewMessage): Promise<{ message: MessageRecord; created: boolean }>;
