@@ -331,3 +331,29 @@ describe("a conversation's title", () => {
     expect(titles).toEqual(['Ann Lee', 'Ann Lee']);
   });
 });
+
+describe('a client without a live channel (the service worker has none)', () => {
+  it('stores a pushed message and acknowledges it over HTTP', async () => {
+    const a = await registerUser(server.baseUrl);
+    const b = await registerUser(server.baseUrl);
+    const id = await sendAs(b, a.user.id, 'pushed while the app was closed');
+    const worker = await startSecondClient(server, { webSocketFactory: undefined });
+    expect(worker.deps.webSocketFactory).toBeUndefined();
+    await worker.store.saveAuth(a.token, a.user);
+    await worker.processIncomingChatMessage(
+      null,
+      b.user.id,
+      'B',
+      'pushed while the app was closed',
+      1,
+      {
+        serverMessageId: id,
+      },
+    );
+    const [stored] = await worker.store.database.messages.toArray();
+    expect(stored).toMatchObject({ serverMessageId: id, status: MessageStatus.delivered });
+    await eventually(async () => (await statusesOf(b)).get(id) === 'delivered', 'B sees delivered');
+    expect(worker.channel.channel).toBeNull();
+    await worker.shutdown();
+  });
+});

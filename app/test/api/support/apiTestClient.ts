@@ -139,7 +139,8 @@ export async function startSecondClient(
     ...options.deps,
     platform,
     http: options.http ?? createHttpClient(),
-    webSocketFactory: options.webSocketFactory ?? nodeWebSocketFactory,
+    webSocketFactory:
+      'webSocketFactory' in options ? options.webSocketFactory : nodeWebSocketFactory,
     restBaseUrl: server.baseUrl,
     webSocketBaseUrl: server.wsUrl,
     openFile: (path) => platform.files.openAsBlob(path),
