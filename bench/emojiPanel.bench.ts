@@ -135,14 +135,16 @@ async function main(): Promise<void> {
         `${kind.padEnd(8)} frame ${col(kind, 'frameMs')} ms | dropped ${col(kind, 'dropped', 0)} | main thread ${col(kind, 'mainMsPerSecond')} ms/s`,
       );
     }
-    const ratio = (key: keyof Round) =>
+    const ratio = (kind: Kind, key: keyof Round) =>
       spread(
-        rounds.animated.map((r, i) => r[key] / Math.max(1e-6, rounds.static[i]![key])),
+        rounds[kind].map((r, i) => r[key] / Math.max(1e-6, rounds.static[i]![key])),
         2,
       );
-    console.log(
-      `ratio animated / static: frame time ${ratio('frameMs')}x, main thread ${ratio('mainMsPerSecond')}x`,
-    );
+    for (const kind of ['animated', 'panel'] as const) {
+      console.log(
+        `ratio ${kind} / static: frame time ${ratio(kind, 'frameMs')}x, main thread ${ratio(kind, 'mainMsPerSecond')}x`,
+      );
+    }
     const droppedMedian = median(rounds.animated.map((r) => r.dropped));
     const frameMedian = median(rounds.animated.map((r) => r.frameMs));
     const ok = droppedMedian === 0 && frameMedian <= FRAME_MS * 1.05;

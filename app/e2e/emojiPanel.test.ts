@@ -80,6 +80,17 @@ afterEach(async () => {
   for (const context of browser.contexts()) await context.close();
 });
 
+/** The drawn size of each animation canvas in the scope (0 for one drawn while hidden). */
+async function canvasSizes(scope: Page | Locator): Promise<number[]> {
+  return scope
+    .locator('.instant-lottie-animation canvas')
+    .evaluateAll((canvases) =>
+      canvases.map((c) =>
+        Math.min((c as HTMLCanvasElement).width, (c as HTMLCanvasElement).height),
+      ),
+    );
+}
+
 function emoji(scope: Page | Locator, key: string) {
   return scope.locator(`[data-testid="instant-lottie-emoji"][data-emoji-key="${key}"]`);
 }
@@ -204,6 +215,15 @@ describe('emoji keyboard', () => {
     emojiHost.requests.length = 0;
     const [a, b] = await pair();
     await openPanel(a.page);
+    // the second tab is built hidden behind the first and gets its files meanwhile
+    const hidden = a.page.getByTestId('emoji-tab-content-1');
+    await expect.poll(() => hidden.locator('[data-state="animation"]').count()).toBe(63);
+    await a.page.waitForFunction(() =>
+      performance.getEntriesByType('resource').some((e) => e.name.includes('lottie_light')),
+    );
+    await a.page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
     await a.page.getByTestId('emoji-tab-1').click();
     await a.page.locator('[data-testid="emoji-keyboard"][data-tab="1"]').waitFor();
     const cells = a.page.getByTestId('animated-emoji-cell');
@@ -211,6 +231,10 @@ describe('emoji keyboard', () => {
     await expect
       .poll(() => emoji(cells.first(), 'smile').getAttribute('data-state'))
       .toBe('animation');
+    // drawn at their size once the tab is shown
+    const grid = a.page.getByTestId('animated-emoji-grid');
+    await expect.poll(async () => (await canvasSizes(grid)).length).toBeGreaterThan(8);
+    expect(Math.min(...(await canvasSizes(grid)))).toBeGreaterThanOrEqual(54);
     await a.page.locator('[data-testid="animated-emoji-cell"][data-emoji-key="joy"]').click();
 
     const sent = a.page.getByTestId('emoji-message');

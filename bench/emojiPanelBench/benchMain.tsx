@@ -53,12 +53,17 @@ async function show(kind: Kind): Promise<void> {
       <AnimatedEmojiGrid onAnimatedEmoji={() => undefined} />
     </div>,
   );
-  const want = kind === 'static' ? 0 : 63;
   for (;;) {
     await frame();
     const cells = document.querySelectorAll('[data-testid="instant-lottie-emoji"]').length;
+    const loaded = document.querySelectorAll('[data-state="animation"]').length;
     const playing = document.querySelectorAll('.instant-lottie-animation canvas').length;
-    if (cells === 63 && playing === want) break;
+    // Only the cells in view start; in the panel that is the first rows.
+    const done =
+      kind === 'static'
+        ? cells === 63 && loaded === 0
+        : loaded === 63 && (kind === 'animated' ? playing === 63 : playing > 0);
+    if (done) break;
   }
   // Settle: the first frames after mounting are not part of the steady state.
   for (let i = 0; i < 30; i++) await frame();

@@ -21,8 +21,12 @@ type Visibility = (visible: boolean) => void;
 const watchers = new Map<Element, Visibility>();
 let observer: IntersectionObserver | null = null;
 
+function canWatchVisibility(): boolean {
+  return typeof IntersectionObserver !== 'undefined';
+}
+
 function watchVisibility(element: Element, onChange: Visibility): () => void {
-  if (typeof IntersectionObserver === 'undefined') return () => undefined;
+  if (!canWatchVisibility()) return () => undefined;
   observer ??= new IntersectionObserver((entries) => {
     for (const entry of entries) watchers.get(entry.target)?.(entry.isIntersecting);
   });
@@ -51,24 +55,41 @@ function LottieAnimation({
     const element = container.current;
     if (!element) return;
     let playback: LottiePlayback | null = null;
+    let starting = false;
     let gone = false;
-    let visible = true;
+    let visible = false;
     const fail = () => {
       if (!gone) failed.current();
     };
+    // The renderer sizes its canvas by the element, so it starts only once the element is shown
+    // (a tab that is built hidden would otherwise get canvases of no size).
+    const start = () => {
+      if (starting) return;
+      starting = true;
+      playLottie(element, data, fail).then((started) => {
+        if (gone) {
+          started.destroy();
+          return;
+        }
+        playback = started;
+        if (!visible) started.pause();
+      }, fail);
+    };
     const stopWatching = watchVisibility(element, (next) => {
       visible = next;
-      if (next) playback?.play();
-      else playback?.pause();
-    });
-    playLottie(element, data, fail).then((started) => {
-      if (gone) {
-        started.destroy();
+      if (!next) {
+        playback?.pause();
         return;
       }
-      playback = started;
-      if (!visible) started.pause();
-    }, fail);
+      if (playback) {
+        playback.resize();
+        playback.play();
+      } else start();
+    });
+    if (!canWatchVisibility()) {
+      visible = true;
+      start();
+    }
     return () => {
       gone = true;
       stopWatching();

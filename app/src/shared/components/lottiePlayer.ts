@@ -55,6 +55,8 @@ export function selfContainedAnimation(data: LottieAnimationData): LottieAnimati
 export interface LottiePlayback {
   play(): void;
   pause(): void;
+  /** Fits the drawing to the element again (after it was hidden or changed size). */
+  resize(): void;
   destroy(): void;
 }
 
@@ -83,6 +85,7 @@ export async function playLottie(
   return {
     play: () => item.play(),
     pause: () => item.pause(),
+    resize: () => item.resize(),
     destroy: () => item.destroy(),
   };
 }
