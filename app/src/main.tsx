@@ -1,5 +1,5 @@
 // Start-up: open the store, restore the theme, show the app, then check a stored session with
-// the server and set up push. Push set-up belongs between these steps and is a seam for now.
+// the server and set up push.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppLifecyclePresenceScope } from './AppLifecyclePresenceScope.tsx';
@@ -28,8 +28,8 @@ export async function main(): Promise<void> {
   }
   appThemeMode.value = DbService.getThemeMode();
 
-  // Push platform set-up and the background handler come here (not built yet). The shell's
-  // service worker is registered here too, but installs only after the page has loaded.
+  // The worker (app shell, incoming pushes and notification taps) is registered here; its
+  // install waits until the page has loaded.
   registerAppShellWorker();
 
   // With a stored session the signed-in home shows at once from the local store; the server

@@ -10,6 +10,19 @@ export interface LocalNotificationOptions {
   readonly timestamp?: number;
   readonly badge?: string;
   readonly icon?: string;
+  /** Alert again when this tag replaces a notification still shown. */
+  readonly renotify?: boolean;
+  /** Kept with the notification for its click handler. */
+  readonly data?: unknown;
+  readonly actions?: readonly LocalNotificationAction[];
+}
+
+export interface LocalNotificationAction {
+  readonly action: string;
+  readonly title: string;
+  /** "text": the action carries a text field (an inline reply) where the browser offers one. */
+  readonly type?: 'button' | 'text';
+  readonly placeholder?: string;
 }
 
 export interface LocalNotifications {
@@ -27,35 +40,46 @@ async function registration(): Promise<ServiceWorkerRegistration | null> {
   return (await container.getRegistration()) ?? null;
 }
 
-export const browserLocalNotifications: LocalNotifications = {
-  async show(tag, title, options) {
-    if (typeof Notification === 'undefined') throw new Error('Notifications are not supported');
-    if (Notification.permission !== 'granted') {
-      throw new Error(`Notification permission is ${Notification.permission}`);
-    }
-    const reg = await registration();
-    if (!reg) throw new Error('No service worker registration');
-    await reg.showNotification(title, {
-      tag,
-      body: options.body,
-      silent: options.silent ?? false,
-      requireInteraction: options.requireInteraction ?? false,
-      ...(options.badge ? { badge: options.badge } : {}),
-      ...(options.icon ? { icon: options.icon } : {}),
-      ...(options.timestamp !== undefined ? { timestamp: options.timestamp } : {}),
-    } as NotificationOptions);
-  },
-  async close(tag) {
-    const reg = await registration();
-    if (!reg) return;
-    for (const n of await reg.getNotifications({ tag })) n.close();
-  },
-  async closeWhereTagStartsWith(prefix) {
-    const reg = await registration();
-    if (!reg) return;
-    for (const n of await reg.getNotifications()) if (n.tag.startsWith(prefix)) n.close();
-  },
-};
+/** Notifications through a registration (the page's, or the worker's own). */
+export function registrationNotifications(
+  registration: () => Promise<ServiceWorkerRegistration | null>,
+): LocalNotifications {
+  return {
+    async show(tag, title, options) {
+      if (typeof Notification === 'undefined') throw new Error('Notifications are not supported');
+      if (Notification.permission !== 'granted') {
+        throw new Error(`Notification permission is ${Notification.permission}`);
+      }
+      const reg = await registration();
+      if (!reg) throw new Error('No service worker registration');
+      await reg.showNotification(title, {
+        tag,
+        body: options.body,
+        silent: options.silent ?? false,
+        requireInteraction: options.requireInteraction ?? false,
+        ...(options.badge ? { badge: options.badge } : {}),
+        ...(options.icon ? { icon: options.icon } : {}),
+        ...(options.timestamp !== undefined ? { timestamp: options.timestamp } : {}),
+        ...(options.renotify ? { renotify: true } : {}),
+        ...(options.data !== undefined ? { data: options.data } : {}),
+        ...(options.actions ? { actions: options.actions } : {}),
+      } as NotificationOptions);
+    },
+    async close(tag) {
+      const reg = await registration();
+      if (!reg) return;
+      for (const n of await reg.getNotifications({ tag })) n.close();
+    },
+    async closeWhereTagStartsWith(prefix) {
+      const reg = await registration();
+      if (!reg) return;
+      for (const n of await reg.getNotifications()) if (n.tag.startsWith(prefix)) n.close();
+    },
+  };
+}
+
+export const browserLocalNotifications: LocalNotifications =
+  registrationNotifications(registration);
 
 let configured: LocalNotifications | null = null;
 

@@ -23,6 +23,7 @@ import { useNavigator } from '../../shared/navigation/navigator.tsx';
 import { chatListTimeText, searchResultName } from './chatListText.ts';
 import type { Conversation } from '../../core/models/conversation.ts';
 import { useChatList } from './useChatList.ts';
+import { NotificationPrompt } from './NotificationPrompt.tsx';
 import type { SearchUser } from './useChatList.ts';
 import type { UserSearchState } from './userSearch.ts';
 import './ChatListScreen.css';
@@ -128,6 +129,7 @@ export function ChatListScreen() {
           />
         </label>
       </div>
+      {state.searching ? null : <NotificationPrompt />}
       {state.searching ? (
         <div className="chat-list-body" data-testid="search-results">
           <SearchBody state={state.search} row={searchRow} />

@@ -9,6 +9,7 @@ import type { ChatPeer } from './chatRoomController.ts';
 import { browserTimers } from './chatRoomPorts.ts';
 import type { ChatRoomPlatform, ChatRoomServices } from './chatRoomPorts.ts';
 import { createChatRoomServices } from './chatRoomWiring.ts';
+import { conversationShown } from './platform/conversationNotification.ts';
 import { pickFiles } from './platform/filePicker.ts';
 import { createIncomingSoundPlayer } from './platform/incomingSound.ts';
 
@@ -62,11 +63,13 @@ export function useChatRoomController(
   useLayoutEffect(() => {
     const player = sound.current;
     controller.start();
+    const hidden = conversationShown(peer.peerId);
     return () => {
+      hidden();
       controller.dispose();
       player.dispose();
     };
-  }, [controller]);
+  }, [controller, peer.peerId]);
 
   return controller;
 }

@@ -4,6 +4,9 @@ import { useRef, useState } from 'react';
 import type { ComponentType } from 'react';
 import { ApiService } from '../../core/services/apiService.ts';
 import { DbService } from '../../core/services/dbService.ts';
+import type { PushPermission } from '../../core/platform/pushRegistration.ts';
+import { PushNotificationService } from '../../core/services/pushNotificationService.ts';
+import { useNotifier } from '../../shared/hooks/useNotifier.ts';
 import { AppColors } from '../../core/theme/appColors.ts';
 import { useAppTheme } from '../../core/theme/appThemeContext.tsx';
 import { appThemeMode } from '../../core/theme/themeMode.ts';
@@ -38,6 +41,7 @@ export function ProfileScreen() {
   const navigator = useNavigator();
   const user = DbService.getUser() as Record<string, unknown> | null;
   const base = ApiService.restBaseUrl;
+  const permission = useNotifier(PushNotificationService.permission);
   const name = profileDisplayName(user);
   const avatar = profileAvatarUrl(user, base);
   const cover = profileCoverUrl(user, base);
@@ -99,7 +103,12 @@ export function ProfileScreen() {
             onTap={() => void navigator.push(<ProfileSetupPage />)}
           />
           <Entry Icon={UserCircleIcon} title="Account" />
-          <Entry Icon={BellIcon} title="Notifications" />
+          <Entry
+            Icon={BellIcon}
+            title="Notifications"
+            subtitle={notificationsSubtitle(permission)}
+            onTap={() => void turnOnNotifications(permission)}
+          />
           <Entry Icon={ShieldIcon} title="Privacy and Security" />
           <li className="profile-entry">
             <label className="profile-entry-button">
@@ -127,13 +136,45 @@ export function ProfileScreen() {
   );
 }
 
+function notificationsSubtitle(permission: PushPermission): string {
+  switch (permission) {
+    case 'granted':
+      return 'On';
+    case 'denied':
+      return 'Blocked in the browser settings';
+    case 'unsupported':
+      return 'Not available in this browser';
+    default:
+      return 'Off';
+  }
+}
+
+async function turnOnNotifications(permission: PushPermission): Promise<void> {
+  if (permission === 'granted') {
+    showSnackBar('Notifications are on');
+    return;
+  }
+  if (permission === 'denied') {
+    showSnackBar('Notifications are blocked: allow them for this site in the browser settings');
+    return;
+  }
+  if (permission === 'unsupported') {
+    showSnackBar('This browser cannot show notifications');
+    return;
+  }
+  const answer = await PushNotificationService.requestPermission();
+  if (answer === 'granted') showSnackBar('Notifications are on');
+}
+
 function Entry({
   Icon,
   title,
+  subtitle,
   onTap,
 }: {
   Icon: ComponentType<{ size?: number }>;
   title: string;
+  subtitle?: string;
   onTap?: () => void;
 }) {
   return (
@@ -142,6 +183,7 @@ function Entry({
         <Icon size={22} />
         <span className="profile-entry-text">
           <span className="profile-entry-title">{title}</span>
+          {subtitle ? <span className="profile-entry-subtitle">{subtitle}</span> : null}
         </span>
         <ChevronRightIcon size={20} />
       </button>

@@ -141,7 +141,8 @@ export async function saveFcmToken(
       fcm_token: pushToken,
     });
     if (response.status === 200) return true;
-    if (response.status === 401) await c.hooks.endSession();
+    // Only the session that was refused ends: another login may have replaced it meanwhile.
+    if (response.status === 401 && c.store.getToken() === sessionToken) await c.hooks.endSession();
     return false;
   } catch (error) {
     c.deps.log.write('FCM Token sync error: ', error);
