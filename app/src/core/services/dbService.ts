@@ -4,7 +4,7 @@ import type { AppPlatform } from '../platform/platform.ts';
 import type { Notifier } from '../utils/notifier.ts';
 import { configureClock } from '../utils/time.ts';
 import type { AuthBox } from './authBox.ts';
-import { currentClient } from './client/currentClient.ts';
+import { currentStore, existingClient } from './client/clientSlot.ts';
 import type { InitOptions, LocalStore, MessageDatabaseFactory, StoredUser } from './localStore.ts';
 import type { MessageDatabase } from './messageDatabase.ts';
 
@@ -15,7 +15,12 @@ import type { MessageDatabase } from './messageDatabase.ts';
 export type { InitOptions, MessageDatabaseFactory, StoredUser } from './localStore.ts';
 
 function store(): LocalStore {
-  return currentClient().store;
+  return currentStore();
+}
+
+// The client's code, loaded when a session needs it (the login screen does without).
+async function loadedClient() {
+  return (await import('./client/currentClient.ts')).currentClient();
 }
 
 export class DbService {
@@ -31,14 +36,22 @@ export class DbService {
   static configure(platform: AppPlatform): void {
     setActivePlatform(platform);
     configureClock(platform.clock);
-    currentClient().configure({ platform });
+    const client = existingClient();
+    if (client) client.configure({ platform });
+    else store().configure(platform);
   }
 
   static get database(): MessageDatabase {
     return store().database;
   }
 
-  static init = (options?: InitOptions): Promise<void> => currentClient().init(options);
+  /** Opens the store; with the database open, the client too (unsent messages go out). */
+  static init = async (options?: InitOptions): Promise<void> => {
+    const client = existingClient();
+    if (client) return client.init(options);
+    await store().init(options);
+    if (store().isDatabaseOpen) await (await loadedClient()).init(options);
+  };
   /** Hands over the database up front (a service worker cannot load code later). */
   static provideDatabase = (factory: MessageDatabaseFactory): void =>
     store().provideDatabase(factory);

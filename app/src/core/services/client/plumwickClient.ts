@@ -77,9 +77,10 @@ export class PlumwickClient implements ClientContext {
   private _session: SessionScope | null = null;
   private readonly _unsubscribeWakeups: () => void;
 
-  constructor(deps: ClientDeps) {
+  /** `store`: one opened before the client was made (the page's signed-out start), adopted. */
+  constructor(deps: ClientDeps, store?: LocalStore) {
     this.deps = { ...deps };
-    this.store = new LocalStore(() => this.deps.platform, this.deps.log);
+    this.store = store ?? new LocalStore(() => this.deps.platform, this.deps.log);
     this.store.onSessionChange = () => this._sessionChanged();
     this.store.onDatabaseOpen = (database) => this._watchOutbox(database);
     this.uploads = new UploadRegistry(this.deps.timers);
@@ -94,6 +95,7 @@ export class PlumwickClient implements ClientContext {
       kickOutbox: () => this.kickOutbox(),
     };
     this._unsubscribeWakeups = this.deps.subscribeWakeups(() => this.wakeOutbox());
+    if (this.store.isDatabaseOpen) this._watchOutbox(this.store.database);
   }
 
   /** Replaces dependencies before use (the page's configuration, a test's server). */
