@@ -16,6 +16,7 @@ import { LocalBus } from './bus/localBus.ts';
 import { RedisBus } from './bus/redisBus.ts';
 import { RedisShared } from './shared/redisShared.ts';
 import { sharedState } from './shared/sharedState.ts';
+import { DiskMediaStore } from './store/mediaStore.ts';
 import { compressJsonAnswers } from './http/compressJson.ts';
 import { clientErrorHandler, errorHandler } from './http/errors.ts';
 import { abandonedBodies } from './http/multipart.ts';
@@ -59,7 +60,10 @@ const MAX_JSON_BODY = 1024 * 1024;
 const HOUR_MS = 60 * 60 * 1000;
 
 /** The data folder with its media and upload folders, or one clear line on what is wrong. */
-function prepareDataDir(dataDir: string): { mediaDir: string; tmpDir: string } {
+function prepareDataDir(
+  dataDir: string,
+  sharedMediaDir: string,
+): { mediaDir: string; tmpDir: string } {
   const problem = (e: unknown, what: string) =>
     new StartupError('DATA_DIR', dataDir, `${what} (${(e as { code?: string }).code ?? e})`);
   try {
@@ -67,7 +71,7 @@ function prepareDataDir(dataDir: string): { mediaDir: string; tmpDir: string } {
   } catch (e) {
     throw problem(e, 'the folder cannot be created');
   }
-  const mediaDir = join(dataDir, 'media');
+  const mediaDir = sharedMediaDir || join(dataDir, 'media');
   const tmpDir = join(dataDir, 'tmp');
   try {
     const probe = join(dataDir, `.write-check-${process.pid}`);
@@ -88,7 +92,7 @@ export async function buildServer(
   options: BuildOptions = {},
 ): Promise<BuiltServer> {
   const config: ServerConfig = { ...defaultConfig(), ...partial };
-  const { mediaDir, tmpDir } = prepareDataDir(config.dataDir);
+  const { mediaDir, tmpDir } = prepareDataDir(config.dataDir, config.mediaDir);
 
   const logger = pino(
     loggerOptions(config.logLevel),
@@ -146,7 +150,7 @@ export async function buildServer(
     ...sharedState(config, shared),
     hashes: new HashQueue(config.hashConcurrency, config.hashQueue),
     push: new PushService(store, sender, app.log, config.pushAllowHttp, vapid.publicKey),
-    mediaDir,
+    media: new DiskMediaStore(mediaDir),
     tmpDir,
     publicOrigin: () => config.publicUrl || `http://${config.host}:${config.port}`,
     log: app.log,

@@ -12,6 +12,8 @@ export interface ServerConfig {
   databaseUrl: string;
   /** redis://… shared by several instances for fan-out and shared limits; empty: one instance. */
   redisUrl: string;
+  /** Folder of uploaded media, shared by every instance; empty: DATA_DIR/media. */
+  mediaDir: string;
   /** Put before every Redis key and channel, so that one Redis can serve several systems. */
   redisPrefix: string;
   maxUploadMb: number;
@@ -78,6 +80,7 @@ export function defaultConfig(): ServerConfig {
     publicUrl: '',
     databaseUrl: '',
     redisUrl: '',
+    mediaDir: '',
     redisPrefix: 'plumwick:',
     maxUploadMb: 20,
     maxVideoUploadMb: 100,
@@ -146,6 +149,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     publicUrl: text(env.PUBLIC_URL, d.publicUrl).replace(/\/+$/, ''),
     databaseUrl: text(env.DATABASE_URL, d.databaseUrl),
     redisUrl: text(env.REDIS_URL, d.redisUrl),
+    mediaDir: env.MEDIA_DIR?.trim() ? resolve(env.MEDIA_DIR.trim()) : d.mediaDir,
     redisPrefix: text(env.REDIS_PREFIX, d.redisPrefix),
     maxUploadMb: num(env.MAX_UPLOAD_MB, d.maxUploadMb, 'MAX_UPLOAD_MB'),
     maxVideoUploadMb: num(env.MAX_VIDEO_UPLOAD_MB, d.maxVideoUploadMb, 'MAX_VIDEO_UPLOAD_MB'),

@@ -4,6 +4,7 @@ import type { ServerConfig } from './config.ts';
 import type { Store } from './store/store.ts';
 import type { Bus } from './bus/bus.ts';
 import type { Presence } from './shared/presence.ts';
+import type { MediaStore } from './store/mediaStore.ts';
 import type { LoginLimiter } from './limits/loginLimiter.ts';
 import type { RateLimiter } from './limits/rateLimiter.ts';
 import type { HashQueue } from './limits/hashQueue.ts';
@@ -27,7 +28,8 @@ export interface Services {
   push: PushService;
   /** Open live channels, bounded per session and per account. */
   channels: ChannelRegistry;
-  mediaDir: string;
+  /** Uploaded files; one folder shared by every instance. */
+  media: MediaStore;
   /** Where uploads are written while they arrive; same file system as mediaDir. */
   tmpDir: string;
   /** Origin written into media URLs. */

@@ -15,7 +15,8 @@ import {
   startRedis,
   type RunningBackend,
 } from '../src/testBackends.ts';
-import { getJson, postJson, TestChannel, type Frame } from './support/client.ts';
+import { getJson, postForm, postJson, TestChannel, type Frame } from './support/client.ts';
+import { blob, fixtures } from './support/mediaFixtures.ts';
 
 const missing = backendsMissing();
 if (missing) console.warn(`Two-instance tests skipped: ${missing}`);
@@ -35,13 +36,19 @@ describe.skipIf(missing !== null)('two instances on PostgreSQL and Redis', () =>
   let first: TestServer;
   let child: ChildProcess;
   const dirs: string[] = [];
+  /** Each instance has a data folder of its own; the media folder is shared. */
+  let mediaDir = '';
   const one: Instance = { url: '', ws: '' };
   const two: Instance = { url: '', ws: '' };
 
   function launch(dataDir: string): Promise<string> {
-    child = spawn(process.execPath, ['--import', 'tsx', script, dataDir, pg.url, redis.url], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    child = spawn(
+      process.execPath,
+      ['--import', 'tsx', script, dataDir, pg.url, redis.url, mediaDir],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
     return new Promise((resolve, reject) => {
       createInterface({ input: child.stdout! }).on('line', (line) => {
         if (line.startsWith('{"url"')) resolve((JSON.parse(line) as { url: string }).url);
@@ -52,7 +59,11 @@ describe.skipIf(missing !== null)('two instances on PostgreSQL and Redis', () =>
 
   beforeAll(async () => {
     [pg, redis] = await Promise.all([startPostgres(), startRedis()]);
-    first = await startTestServer({ config: { databaseUrl: pg.url, redisUrl: redis.url } });
+    mediaDir = mkdtempSync(join(tmpdir(), 'plumwick-shared-media-'));
+    dirs.push(mediaDir);
+    first = await startTestServer({
+      config: { databaseUrl: pg.url, redisUrl: redis.url, mediaDir },
+    });
     one.url = first.baseUrl;
     one.ws = first.wsUrl;
     const dir = mkdtempSync(join(tmpdir(), 'plumwick-instance2-'));
@@ -125,6 +136,20 @@ describe.skipIf(missing !== null)('two instances on PostgreSQL and Redis', () =>
     await chB.next((f) => f.type === 'presence' && f.user_id === a.user.id && f.online === false);
     expect(await seen(two, b, a)).toBe(false);
     chB.close();
+  });
+
+  it('serves on one instance the media uploaded through the other', async () => {
+    const a = await registerUser(two.url);
+    const up = await postForm<{ url: string }>(`${two.url}/messages/upload-media`, {
+      auth_token: a.token,
+      media_kind: 'image',
+      media: [blob('png'), 'a.png'],
+    });
+    expect(up.status).toBe(200);
+    const path = new URL(up.body.url).pathname;
+    const res = await fetch(`${one.url}${path}`);
+    expect(res.status).toBe(200);
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(fixtures.png);
   });
 
   it('closes a session’s channel on instance 2 when it logs out on instance 1', async () => {

@@ -2,7 +2,6 @@
 // gave, so no request can reach outside the media folder.
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { MIME_BY_EXT } from '../domain/mediaTypes.ts';
 import { fail } from '../http/errors.ts';
@@ -62,7 +61,7 @@ export async function mediaRoutes(app: FastifyInstance, s: Services): Promise<vo
       const m = NAME.exec(name);
       const type = m ? MIME_BY_EXT[m[1]!] : undefined;
       if (!m || !type) fail(404, 'Not found');
-      const path = join(s.mediaDir, name);
+      const path = s.media.path(name);
       const info = await stat(path).catch(() => null);
       if (!info?.isFile()) fail(404, 'Not found');
       const range = parseRange(request.headers.range, info.size);

@@ -1,9 +1,7 @@
 // Uploads of photos, videos, voice and GIFs. Every file is recognised by its content and
 // stored under a random name with the extension of what it really is.
 import { spawn, spawnSync } from 'node:child_process';
-import { copyFile, rename, rm, stat } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { detect, isGifLike, type MediaClass } from '../domain/mediaTypes.ts';
@@ -57,7 +55,7 @@ export async function storeUpload(
     fail(413, `Storage quota of ${Math.floor(quota / MB)} MB is used up`);
   }
   const name = `${randomUUID()}.${type.ext}`;
-  await rename(file.tmpPath, join(s.mediaDir, name));
+  await s.media.moveIn(file.tmpPath, name);
   await s.store.recordUpload(name, userId, file.size);
   return mediaUrl(s, name);
 }
@@ -71,7 +69,7 @@ export async function removeUnusedUploads(s: Services): Promise<number> {
   let removed = 0;
   for (;;) {
     const names = await s.store.takeUnusedUploads(before, 200);
-    await Promise.all(names.map((n) => rm(join(s.mediaDir, n), { force: true })));
+    await Promise.all(names.map((n) => s.media.remove(n)));
     removed += names.length;
     if (names.length < 200) return removed;
   }
@@ -85,10 +83,10 @@ function hasFfmpeg(): boolean {
 
 /** A poster for a video: its first frame when ffmpeg is installed, else the fixed image. */
 async function videoThumbnail(s: Services, userId: string, videoUrl: string): Promise<string> {
-  const videoPath = join(s.mediaDir, videoUrl.slice(videoUrl.lastIndexOf('/') + 1));
+  const videoPath = s.media.path(videoUrl.slice(videoUrl.lastIndexOf('/') + 1));
   if (hasFfmpeg()) {
     const name = `${randomUUID()}.jpg`;
-    const out = join(s.mediaDir, name);
+    const out = s.media.path(name);
     const ok = await new Promise<boolean>((resolve) => {
       const p = spawn(
         'ffmpeg',
@@ -105,14 +103,14 @@ async function videoThumbnail(s: Services, userId: string, videoUrl: string): Pr
       });
     });
     if (ok) {
-      await s.store.recordUpload(name, userId, (await stat(out)).size);
+      await s.store.recordUpload(name, userId, await s.media.size(name));
       return mediaUrl(s, name);
     }
-    await rm(out, { force: true });
+    await s.media.remove(name);
   }
   const name = `${randomUUID()}.png`;
-  await copyFile(POSTER_FILE, join(s.mediaDir, name));
-  await s.store.recordUpload(name, userId, (await stat(join(s.mediaDir, name))).size);
+  await s.media.copyIn(POSTER_FILE, name);
+  await s.store.recordUpload(name, userId, await s.media.size(name));
   return mediaUrl(s, name);
 }
 
