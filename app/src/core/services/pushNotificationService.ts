@@ -20,6 +20,7 @@ import {
   avatarGeneratorOrigin,
   chatNotificationTag,
   inlineReplySupported,
+  OPEN_CHAT_MESSAGE,
 } from './push/chatNotification.ts';
 import { FOREGROUND_PUSH_MESSAGE, handleIncomingPush } from './push/incomingPush.ts';
 import { PushTokenSync } from './push/pushTokenSync.ts';
@@ -48,6 +49,17 @@ async function fetchVapidKey(client: PlumwickClient): Promise<string> {
     throw new Error('VAPID key missing');
   }
   return body.public_key;
+}
+
+/** The chat named by the address the app was opened with (a tap with no window open). */
+function chatFromAddress(): string | null {
+  const location = (globalThis as { location?: Location }).location;
+  if (!location?.search) return null;
+  const peer = new URLSearchParams(location.search).get('chat')?.trim() ?? '';
+  if (peer === '') return null;
+  // The address stays clean: a reload does not open the chat again.
+  globalThis.history?.replaceState(null, '', location.pathname);
+  return peer;
 }
 
 interface PushState {
@@ -93,6 +105,8 @@ export class PushNotificationService {
 
   /** The notification permission; the chat list offers to ask while it is "default". */
   static readonly permission = new Notifier<PushPermission>(activePushRegistration().permission());
+  /** A chat to open (a tap on its notification); the chat list opens it and sets it back to null. */
+  static readonly openChatRequest = new Notifier<string | null>(chatFromAddress());
   /** The user answered "Not now" on this device. */
   static readonly promptDismissed = new Notifier<boolean>(
     activePreferences().get(PROMPT_DISMISSED_KEY) === '1',
@@ -261,7 +275,11 @@ export class PushNotificationService {
     const container = globalThis.navigator?.serviceWorker;
     if (!container) return;
     const onMessage = (event: MessageEvent) => {
-      const data = event.data as { type?: unknown; payload?: unknown } | null;
+      const data = event.data as { type?: unknown; payload?: unknown; peerId?: unknown } | null;
+      if (data?.type === OPEN_CHAT_MESSAGE && typeof data.peerId === 'string') {
+        PushNotificationService.openChatRequest.value = data.peerId;
+        return;
+      }
       if (data?.type !== FOREGROUND_PUSH_MESSAGE) return;
       const port = event.ports[0];
       void PushNotificationService.handleForegroundPush(data.payload).finally(() =>

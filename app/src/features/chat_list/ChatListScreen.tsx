@@ -4,6 +4,8 @@ import type { ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { ApiService } from '../../core/services/apiService.ts';
 import { DbService } from '../../core/services/dbService.ts';
+import { conversationByOtherUser } from '../../core/services/messageQueries.ts';
+import { PushNotificationService } from '../../core/services/pushNotificationService.ts';
 import { previewOfText } from '../../core/content/messageContent.ts';
 import { ChatRoomPage } from '../../lazyPages.tsx';
 import { Avatar } from '../../shared/components/Avatar.tsx';
@@ -59,6 +61,18 @@ export function ChatListScreen() {
     if (avatar !== '') precacheImage(withServerBase(avatar, base));
     void navigator.push(<ChatRoomPage peerId={id} peerName={name} peerAvatarUrl={avatar} />);
   };
+
+  // A tap on a conversation's notification opens that chat here.
+  const openChatRequest = useNotifier(PushNotificationService.openChatRequest);
+  useEffect(() => {
+    if (openChatRequest === null) return;
+    PushNotificationService.openChatRequest.value = null;
+    void conversationByOtherUser(DbService.database, openChatRequest).then((c) => {
+      const name = c?.otherUserName ?? 'User';
+      _openChat(openChatRequest, name, conversationAvatarUrl(c?.otherUserAvatar ?? '', name, base));
+    });
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [openChatRequest]);
 
   const conversationRow = (_: number, c: Conversation) => {
     const avatar = conversationAvatarUrl(c.otherUserAvatar, c.otherUserName, base);

@@ -13,6 +13,8 @@ const HISTORY_SCAN = 24;
 export const BADGE_URL = '/notification-badge.png';
 export const MARK_READ_ACTION = 'mark_read';
 export const REPLY_ACTION = 'reply';
+/** The message the worker posts to a page to open a chat (a tap on its notification). */
+export const OPEN_CHAT_MESSAGE = 'plumwick-open-chat';
 
 /** The tag of a sender's notification (their id; showing it again replaces the last one). */
 export function chatNotificationTag(senderId: string): string {
