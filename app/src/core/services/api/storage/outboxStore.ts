@@ -28,15 +28,6 @@ export async function updateOutboxEntry(
   await c.store.database.outbox.where('clientMessageId').equals(clientMessageId).modify(changes);
 }
 
-export async function deleteOutboxEntries(
-  c: ClientContext,
-  clientMessageIds: readonly string[],
-): Promise<void> {
-  const ids = clientMessageIds.filter((id) => id !== '');
-  if (ids.length === 0) return;
-  await c.store.database.outbox.where('clientMessageId').anyOf(ids).delete();
-}
-
 /** Every entry, oldest first. */
 export function allOutboxEntries(c: ClientContext): Promise<OutboxEntry[]> {
   return c.store.database.outbox.orderBy('id').toArray();
