@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import WebSocket from 'ws';
 
 const IDLE = 1_000;
@@ -32,6 +33,14 @@ async function runServer(): Promise<void> {
     { logStream: new Writable({ write: (_c, _e, done) => done() }) },
   );
   console.log(JSON.stringify({ port: started.port, pid: process.pid }));
+  // The server's own event-loop delay, reported to the generator every second.
+  const { monitorEventLoopDelay: monitor } = await import('node:perf_hooks');
+  const delay = monitor({ resolution: 5 });
+  delay.enable();
+  setInterval(() => {
+    console.log(JSON.stringify({ lagP99: delay.percentile(99) / 1e6, lagMax: delay.max / 1e6 }));
+    delay.reset();
+  }, 1000).unref();
   process.on('SIGTERM', () => {
     void started.close().then(() => {
       rmSync(dataDir, { recursive: true, force: true });
@@ -50,6 +59,11 @@ function spawnServer(): Promise<{ child: ChildProcess; port: number; pid: number
   );
   return new Promise((resolve, reject) => {
     createInterface({ input: child.stdout! }).on('line', (line) => {
+      if (line.startsWith('{"lagP99"')) {
+        const { lagP99, lagMax } = JSON.parse(line) as { lagP99: number; lagMax: number };
+        serverLag.p99 = Math.max(serverLag.p99, lagP99);
+        serverLag.max = Math.max(serverLag.max, lagMax);
+      }
       if (line.startsWith('{"port"')) {
         const { port, pid } = JSON.parse(line) as { port: number; pid: number };
         resolve({ child, port, pid });
@@ -58,6 +72,9 @@ function spawnServer(): Promise<{ child: ChildProcess; port: number; pid: number
     child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });
 }
+
+/** The worst one-second event-loop delay figures the server reported during the measured rounds. */
+const serverLag = { p99: 0, max: 0 };
 
 function rssMb(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -246,6 +263,7 @@ async function main(): Promise<void> {
       `rounds with ${STALLED} stalled recipients; ${ROUNDS} interleaved rounds of ${ROUND_SECONDS} s each`,
   );
   const { child, port, pid } = await spawnServer();
+  const lag = monitorEventLoopDelay({ resolution: 5 });
   try {
     const idle = await registerMany(port, 'idle', IDLE);
     const senders = await registerMany(port, 'sender', PAIRS);
@@ -266,6 +284,9 @@ async function main(): Promise<void> {
     );
     // A short warm-up, not counted.
     await round(port, pid, senders, receivers, false, 'warm');
+    lag.enable();
+    serverLag.p99 = 0;
+    serverLag.max = 0;
     const plain: Outcome[] = [];
     const stalled: Outcome[] = [];
     for (let r = 0; r < ROUNDS; r++) {
@@ -307,6 +328,14 @@ async function main(): Promise<void> {
     for (const r of rows)
       console.log(`  ${r[0]!.padEnd(24)} ${r[1]!.padStart(10)} ${r[2]!.padStart(12)}   ${r[3]}`);
     if (reasons.size > 0) console.log(`  refused or failed sends: ${[...reasons].join('; ')}`);
+    console.log(
+      `  load generator's own event-loop delay: p99 ${(lag.percentile(99) / 1e6).toFixed(1)} ms, ` +
+        `max ${(lag.max / 1e6).toFixed(1)} ms (part of every latency above)`,
+    );
+    console.log(
+      `  server's event-loop delay, worst second: p99 ${serverLag.p99.toFixed(1)} ms, ` +
+        `max ${serverLag.max.toFixed(1)} ms`,
+    );
     const achieved = sum(plain, 'sent') / (ROUNDS * ROUND_SECONDS);
     console.log(`  achieved send rate (plain): ${achieved.toFixed(0)}/s`);
     const misses: string[] = [];
