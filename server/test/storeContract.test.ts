@@ -356,6 +356,25 @@ for (const backend of backends) {
       expect((await instance(1).pushTokens(a.id)).sort()).toEqual(['t2', 't4', 't5']);
     });
 
+    it('counts uploads per user and hands out only the unused old ones, once', async () => {
+      const a = await user('a');
+      const b = await user('b');
+      await store.recordUpload('one.png', a.id, 100);
+      await store.recordUpload('two.png', a.id, 250);
+      await store.recordUpload('three.png', b.id, 7);
+      expect(await instance(1).uploadBytes(a.id)).toBe(350);
+      expect(await store.uploadBytes(b.id)).toBe(7);
+      await store.markUploadsUsed(['two.png', 'unknown.png']);
+      const later = Date.now() * 1000 + 1_000_000;
+      expect(await store.takeUnusedUploads(Date.now() * 1000 - 60_000_000, 10)).toEqual([]);
+      expect((await instance(1).takeUnusedUploads(later, 10)).sort()).toEqual([
+        'one.png',
+        'three.png',
+      ]);
+      expect(await store.takeUnusedUploads(later, 10)).toEqual([]);
+      expect(await store.uploadBytes(a.id)).toBe(250); // the used one still counts
+    });
+
     it('keeps previews up to the limit without splitting a character', async () => {
       const smile = '\u{1F600}';
       const cases = [
