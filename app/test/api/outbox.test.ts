@@ -217,6 +217,31 @@ describe('a refused send', () => {
     expect((await ApiService.outboxEntries())[0]).toMatchObject({ failed: true, attempts: 2 });
   });
 
+  it.each([
+    ['an unknown recipient (400)', null, 'short', 'Recipient not found'],
+    [
+      'a text over the limit (400)',
+      'peer',
+      'x'.repeat(10_001),
+      'Invalid body: text must NOT have more than 10000 characters',
+    ],
+    ['a body over the limit (413)', 'peer', 'y'.repeat(1_100_000), 'Request body is too large'],
+  ])('is refused for good for %s', async (_, to, text, detail) => {
+    const net = cuttableNetwork();
+    const wake = manualWakeups();
+    await startClient(server, {
+      http: net.http,
+      deps: { subscribeWakeups: wake.subscribeWakeups },
+    });
+    await signUpAndStore(server.baseUrl);
+    const peer = to === null ? 'nobody-here' : (await registerUser(server.baseUrl)).user.id;
+    await expect(ApiService.sendMessage(peer, text)).rejects.toThrow(detail);
+    expect(await ApiService.outboxEntries()).toMatchObject([{ failed: true, lastError: detail }]);
+    wake.fire();
+    await ApiService.flushOutbox();
+    expect(net.state.sends).toHaveLength(1);
+  });
+
   it('ends as failed with the detail of a channel error frame', async () => {
     // A server without the REST send route: messages go over the channel, which refuses this one.
     const real = createHttpClient();
