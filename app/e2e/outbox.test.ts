@@ -73,6 +73,35 @@ describe('the outbox', () => {
     await b.context.close();
   });
 
+  it('sends what an earlier page left unsent when the app opens again, in order', async () => {
+    const a = await signUpAndIn(browser, server.baseUrl, 'sven');
+    const bUser = await registerUserOnly(server.baseUrl, 'tove');
+    await openChatBySearch(a.page, bUser.username);
+    await a.page.getByTestId('empty-chat').waitFor();
+    await a.page.route('**/messages/**', (route) => route.abort('internetdisconnected'));
+    const texts = ['left unsent one', 'left unsent two'];
+    for (const text of texts) await sendFromComposer(a.page, text);
+    await expect.poll(() => a.page.getByTestId('unsent-mark').count(), { timeout: 10_000 }).toBe(2);
+    // The page goes away; the app opens again with the network back.
+    await a.page.close();
+    const again = await a.context.newPage();
+    await again.goto(server.baseUrl);
+    await again.getByTestId('main-shell').waitFor();
+
+    const b = await signIn(browser, server.baseUrl, bUser);
+    await bringOnline(server, b);
+    await openChatFromList(b.page);
+    for (const text of texts) await bubbleWithText(b.page, text).waitFor({ timeout: 20_000 });
+    const tops: number[] = [];
+    for (const text of texts) {
+      expect(await bubbleWithText(b.page, text).count()).toBe(1);
+      tops.push((await bubbleWithText(b.page, text).boundingBox())!.y);
+    }
+    expect(tops[0]!).toBeLessThan(tops[1]!);
+    await a.context.close();
+    await b.context.close();
+  });
+
   it('shows the reason of a refusal under the message, and a tap sends it again', async () => {
     const a = await signUpAndIn(browser, server.baseUrl, 'quinn');
     const bUser = await registerUserOnly(server.baseUrl, 'rosa');

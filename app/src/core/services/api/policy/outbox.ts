@@ -12,6 +12,7 @@
 // A refusal that will not change on retry (a channel error frame; 400, 403, 404 without a
 // channel, 409, 413, 422) ends an entry as failed with the server's detail; the user may retry it.
 import { Paths, decodeSendAnswer, type MessageAck } from '@plumwick/protocol';
+import { writeMessageText } from '../../../content/messageContent.ts';
 import { MessageStatus } from '../../../models/messageStatus.ts';
 import { LottieEmojiCatalog } from '../../../utils/lottieEmojiCatalog.ts';
 import type { MediaEntry, MediaKind } from '../../../utils/lottieEmojiCatalog.ts';
@@ -416,7 +417,7 @@ async function uploadEntryFiles(c: ClientContext, entry: OutboxEntry): Promise<s
   if (first.kind === 'voice') {
     const url = (await uploadMediaFile(c, entry.clientMessageId, first.path, 'voice')).trim();
     if (url === '') throw new Error('Empty upload URL');
-    return `[voice]${url}`;
+    return writeMessageText({ kind: 'voice', location: url });
   }
   if (first.kind === 'gif') {
     const url = (await uploadGifFile(c, first.path)).trim();
