@@ -107,6 +107,11 @@ export interface IncomingItem {
   sender_avatar: string;
   text: string;
   sent_at: string;
+  /** The sender's identifier for the message (so the sender's other devices can match it). */
+  client_message_id: string;
+  status: StatusText;
+  delivered_at: string | null;
+  read_at: string | null;
 }
 
 /**
@@ -130,6 +135,43 @@ export interface OutgoingStatusItem {
 export interface OutgoingStatusesAnswer {
   statuses: OutgoingStatusItem[];
   server_time?: string;
+}
+
+/** One message of a conversation's history, either direction. */
+export interface HistoryItem {
+  id: string;
+  message_id: string;
+  client_message_id: string;
+  sender_id: string;
+  receiver_id: string;
+  text: string;
+  status: StatusText;
+  sent_at: string;
+  delivered_at: string | null;
+  read_at: string | null;
+}
+
+/**
+ * A page of "/messages/history", oldest first. "next_cursor" is where the next page in the same
+ * direction starts (as "before" when paging back, "after" when paging forward); null when this
+ * page was not full, so nothing more lies that way.
+ */
+export interface HistoryAnswer {
+  messages: HistoryItem[];
+  next_cursor: string | null;
+}
+
+export interface ConversationItem {
+  user: PublicUser;
+  last_message: HistoryItem;
+  /** Messages from "user" that the caller has not read. */
+  unread_count: number;
+}
+
+/** A page of "/messages/conversations", newest first; "next_before" as "next_cursor" above. */
+export interface ConversationsAnswer {
+  conversations: ConversationItem[];
+  next_before: string | null;
 }
 
 export interface RecentAnswer {

@@ -7,7 +7,11 @@
 // need not tell the two apart). A status text is trimmed and lower-cased; one the client does not
 // know counts as "sending". In lists, a malformed element is skipped and the rest kept.
 import type {
+  ConversationItem,
+  ConversationsAnswer,
   ErrorAnswer,
+  HistoryAnswer,
+  HistoryItem,
   IncomingAnswer,
   IncomingItem,
   MessageAck,
@@ -282,8 +286,46 @@ export const decodeIncomingItem = decoder<IncomingItem>((f) => {
     sender_avatar: f.optText('sender_avatar', 'avatar_url'),
     text: f.text('text'),
     sent_at: f.optText('sent_at'),
+    client_message_id: f.optId('client_message_id'),
+    status: f.status('status'),
+    delivered_at: f.optTime('delivered_at'),
+    read_at: f.optTime('read_at'),
   };
 });
+
+const readHistoryItem = (f: Fields): HistoryItem => {
+  const id = f.id('id', 'message_id');
+  return {
+    id,
+    message_id: id,
+    client_message_id: f.optId('client_message_id'),
+    sender_id: f.id('sender_id'),
+    receiver_id: f.id('receiver_id'),
+    text: f.text('text'),
+    status: f.status('status'),
+    sent_at: f.text('sent_at'),
+    delivered_at: f.optTime('delivered_at'),
+    read_at: f.optTime('read_at'),
+  };
+};
+
+export const decodeHistoryItem = decoder(readHistoryItem);
+
+export const decodeHistoryAnswer = decoder<HistoryAnswer>((f) => ({
+  messages: f.list('messages', decodeHistoryItem, true),
+  next_cursor: f.optTime('next_cursor'),
+}));
+
+const decodeConversationItem = decoder<ConversationItem>((f) => ({
+  user: f.object('user', readPublicUser),
+  last_message: f.object('last_message', readHistoryItem),
+  unread_count: f.count('unread_count'),
+}));
+
+export const decodeConversationsAnswer = decoder<ConversationsAnswer>((f) => ({
+  conversations: f.list('conversations', decodeConversationItem, true),
+  next_before: f.optTime('next_before'),
+}));
 
 function withServerTime<T extends object>(f: Fields, value: T): T & { server_time?: string } {
   const serverTime = f.maybeText('server_time');
@@ -365,6 +407,8 @@ export const decodeServerFrame = decoder<ServerFrame>((f) => {
       return readPresence(f);
     case 'typing':
       return readTyping(f);
+    case 'own_message':
+      return { type, ...readHistoryItem(f) };
     default:
       return readChatMessage(f);
   }

@@ -1,6 +1,6 @@
 // Frames of the live channel. Each is one JSON object in a text frame. decode.ts reads both
 // directions back from untrusted JSON.
-import type { MessageAck, OutgoingStatusItem } from './answers.ts';
+import type { HistoryItem, MessageAck, OutgoingStatusItem } from './answers.ts';
 
 // ---- server to client ----
 
@@ -55,6 +55,16 @@ export interface ChatMessageFrame {
   sender_avatar: string;
 }
 
+/**
+ * A message the signed-in user sent, told to each of that user's channels (the sending device
+ * matches it by "client_message_id"). It has no "from": a client that does not know the type
+ * reads it as a chat message without a sender, which it drops, and never as a message from
+ * itself.
+ */
+export interface OwnMessageFrame extends HistoryItem {
+  type: 'own_message';
+}
+
 export type ServerFrame =
   | AckFrame
   | MessageStatusFrame
@@ -63,6 +73,7 @@ export type ServerFrame =
   | ErrorFrame
   | PresenceFrame
   | TypingFrame
+  | OwnMessageFrame
   | ChatMessageFrame;
 
 // ---- client to server ----

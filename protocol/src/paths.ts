@@ -16,6 +16,8 @@ export const Paths = {
   read: '/messages/read',
   incoming: '/messages/incoming',
   outgoingStatuses: '/messages/outgoing-statuses',
+  conversations: '/messages/conversations',
+  history: '/messages/history',
   uploadMedia: '/messages/upload-media',
   uploadAudio: '/messages/upload-audio',
   uploadGif: '/messages/upload-gif',

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
   decodeClientFrame,
+  decodeConversationsAnswer,
   decodeErrorAnswer,
+  decodeHistoryAnswer,
   decodeIncomingAnswer,
   decodeOutgoingStatusesAnswer,
   decodeProfileAnswer,
@@ -14,7 +16,9 @@ import {
   decodeUploadWithThumbAnswer,
   parseWith,
   type ClientFrame,
+  type HistoryItem,
   type IncomingAnswer,
+  type OwnMessageFrame,
   type MessageAck,
   type OwnUser,
   type ServerFrame,
@@ -43,8 +47,23 @@ const user: OwnUser = {
   phone: '',
 };
 
+const ownMessage: OwnMessageFrame = {
+  type: 'own_message',
+  id: 's-3',
+  message_id: 's-3',
+  client_message_id: 'c-3',
+  sender_id: 'u1',
+  receiver_id: 'u2',
+  text: 'from my phone',
+  status: 'sent',
+  sent_at: '2024-05-01T10:00:00Z',
+  delivered_at: null,
+  read_at: null,
+};
+
 // Every frame the server sends, as it sends them: decoding the JSON gives them back unchanged.
 const serverFrames: ServerFrame[] = [
+  ownMessage,
   { type: 'ack', ...ack },
   {
     type: 'message_status',
@@ -80,6 +99,10 @@ describe('server frames', () => {
       expect(decodeServerFrame({ ...frame, added_later: { x: 1 } })).toEqual(frame);
     },
   );
+
+  it('an own message read by a client that does not know its type is dropped, not taken as incoming', () => {
+    expect(decodeServerFrame({ ...ownMessage, type: 'not_known_here' })).toBeUndefined();
+  });
 
   it.each([
     ['not JSON', '{"type":'],
@@ -180,9 +203,25 @@ describe('answers', () => {
           sender_avatar: '',
           text: 'hi',
           sent_at: '2024-05-01T10:00:00Z',
+          client_message_id: 'c-1',
+          status: 'read',
+          delivered_at: '2024-05-01T10:00:01Z',
+          read_at: '2024-05-01T10:00:02Z',
         },
       ],
       server_time: '2024-05-01T10:00:05Z',
+    };
+    const historyItem: HistoryItem = {
+      id: 's-2',
+      message_id: 's-2',
+      client_message_id: 'c-2',
+      sender_id: 'u1',
+      receiver_id: 'u2',
+      text: 'yo',
+      status: 'delivered',
+      sent_at: '2024-05-01T10:00:03Z',
+      delivered_at: '2024-05-01T10:00:04Z',
+      read_at: null,
     };
     const cases: [(v: unknown) => unknown, unknown][] = [
       [decodeSessionAnswer, { token: 't', user }],
@@ -192,6 +231,20 @@ describe('answers', () => {
       [decodeIncomingAnswer, incoming],
       [decodeOutgoingStatusesAnswer, { statuses: [], server_time: '2024-05-01T10:00:05Z' }],
       [decodeReceiptAnswer, { success: true, updated: 2 }],
+      [decodeHistoryAnswer, { messages: [historyItem], next_cursor: '2024-05-01T10:00:03Z' }],
+      [
+        decodeConversationsAnswer,
+        {
+          conversations: [
+            {
+              user: (({ email: _e, phone: _p, ...u }) => u)(user),
+              last_message: historyItem,
+              unread_count: 3,
+            },
+          ],
+          next_before: null,
+        },
+      ],
       [decodeUploadAnswer, { url: 'https://x/m.jpg' }],
       [decodeUploadWithThumbAnswer, { url: 'https://x/m.mp4', thumb_url: 'https://x/t.jpg' }],
       [decodeErrorAnswer, { detail: 'Recipient not found' }],
@@ -223,6 +276,11 @@ describe('answers', () => {
           sender_avatar: '',
           text: 'ok',
           sent_at: '',
+          // An older server sends none of these: the message counts as neither delivered nor read.
+          client_message_id: '',
+          status: 'sending',
+          delivered_at: null,
+          read_at: null,
         },
       ],
     });

@@ -5,10 +5,11 @@ import type {
   ChatMessageFrame,
   MessageAck,
   MessageStatusFrame,
+  OwnMessageFrame,
   PresenceFrame,
 } from '@plumwick/protocol';
 import { fail } from './http/errors.ts';
-import { ack, statusReport } from './http/views.ts';
+import { ack, historyItem, statusReport } from './http/views.ts';
 import { isoFromMicros } from './domain/time.ts';
 import { MAX_TEXT_LENGTH, displayName } from './domain/validation.ts';
 import { pushData } from './domain/pushPayload.ts';
@@ -100,6 +101,9 @@ export async function sendMessage(
     };
     // Stored first: a frame lost on the way is found by the recipient's next catch-up.
     s.bus.publish(to, frame).catch((err) => s.log.error({ err }, 'message publish failed'));
+    // The sender's other devices show it as their own; the sending one knows its client id.
+    const own: OwnMessageFrame = { type: 'own_message', ...historyItem(message) };
+    s.bus.publish(senderId, own).catch((err) => s.log.error({ err }, 'own publish failed'));
     if (firstToThem) {
       const presence: PresenceFrame = {
         type: 'presence',

@@ -162,7 +162,11 @@ describe('sending and delivery', () => {
 
     const aliceChannel = await TestChannel.open(server.wsUrl, alice.token);
     aliceChannel.send({ to: bob.user.id, text, preview, client_message_id: 'c-long-ws' });
-    const ack = await aliceChannel.next((f) => f.client_message_id === 'c-long-ws');
+    // The sender's own channel is also told of the message itself ("own_message"); the
+    // answer to the frame is the ack.
+    const ack = await aliceChannel.next(
+      (f) => f.client_message_id === 'c-long-ws' && f.type !== 'own_message',
+    );
     expect(ack.type).toBe('ack');
     aliceChannel.close();
 

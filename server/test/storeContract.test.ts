@@ -291,6 +291,140 @@ for (const backend of backends) {
       expect(recent.map((r) => r.id)).toEqual([ids[4], ids[3], ids[2]]);
     });
 
+    it("pages one conversation's history both ways, each message once, and only its own", async () => {
+      const [a, b, c] = [await user('a'), await user('b'), await user('c')];
+      const ids: string[] = [];
+      for (let i = 0; i < 11; i++) {
+        // Both directions, on alternating instances; c's messages to both must never show.
+        const from = i % 3 === 0 ? b.id : a.id;
+        ids.push((await send(instance(i), from, from === a.id ? b.id : a.id)).message.id);
+        await send(instance(i + 1), c.id, i % 2 ? a.id : b.id);
+      }
+      await store.markRead(b.id, [ids[1]!]);
+      for (const [who, partner] of [
+        [a.id, b.id],
+        [b.id, a.id],
+      ] as const) {
+        const back: string[] = [];
+        let before: number | null = null;
+        for (let pages = 0; pages < 10; pages++) {
+          const page = await instance(pages).history({
+            userId: who,
+            partnerId: partner,
+            before,
+            after: null,
+            limit: 3,
+          });
+          // Each page is in storage order, and older than the one before it.
+          expect(page.map((m) => m.storedAt)).toEqual(page.map((m) => m.storedAt).sort());
+          back.unshift(...page.map((m) => m.id));
+          if (page.length < 3) break;
+          before = page[0]!.storedAt;
+        }
+        expect(back).toEqual(ids);
+        const forward: string[] = [];
+        let after: number | null = -1;
+        for (let pages = 0; pages < 10; pages++) {
+          const page = await store.history({
+            userId: who,
+            partnerId: partner,
+            before: null,
+            after,
+            limit: 4,
+          });
+          forward.push(...page.map((m) => m.id));
+          if (page.length < 4) break;
+          after = page[page.length - 1]!.storedAt;
+        }
+        expect(forward).toEqual(ids);
+      }
+      const newest = await store.history({
+        userId: a.id,
+        partnerId: b.id,
+        before: null,
+        after: null,
+        limit: 2,
+      });
+      expect(newest.map((m) => m.id)).toEqual(ids.slice(-2));
+      const read = await store.history({
+        userId: a.id,
+        partnerId: b.id,
+        before: null,
+        after: null,
+        limit: 20,
+      });
+      expect(read[1]).toMatchObject({ status: STATUS_READ, senderId: a.id });
+      expect(read[1]!.readAt).not.toBeNull();
+      // A stranger asking for someone else's conversation sees only its own messages with them.
+      const stranger = await user('d');
+      expect(
+        await store.history({
+          userId: stranger.id,
+          partnerId: a.id,
+          before: null,
+          after: null,
+          limit: 50,
+        }),
+      ).toEqual([]);
+    });
+
+    it('lists conversations newest first with their last message and unread count, paged', async () => {
+      const [me, p1, p2, p3] = [
+        await user('me'),
+        await user('p'),
+        await user('p'),
+        await user('p'),
+      ];
+      const toMe = [] as MessageRecord[];
+      for (let i = 0; i < 3; i++) toMe.push((await send(store, p1.id, me.id)).message);
+      await send(instance(1), me.id, p2.id);
+      for (let i = 0; i < 2; i++) toMe.push((await send(instance(1), p3.id, me.id)).message);
+      const lastToP1 = (await send(store, me.id, p1.id)).message;
+      await store.markRead(me.id, [toMe[0]!.id]);
+      await instance(1).markDelivered(me.id, [toMe[1]!.id]);
+      const all = await instance(1).conversations(me.id, null, 10);
+      expect(all.map((c) => [c.partner.id, c.unread, c.last.id])).toEqual([
+        [p1.id, 2, lastToP1.id],
+        [p3.id, 2, toMe[4]!.id],
+        [p2.id, 0, expect.any(String)],
+      ]);
+      expect(all[2]!.last.senderId).toBe(me.id);
+      const first = await store.conversations(me.id, null, 2);
+      const next = await store.conversations(me.id, first[1]!.last.storedAt, 2);
+      expect([...first, ...next].map((c) => c.partner.id)).toEqual([p1.id, p3.id, p2.id]);
+      // Each side sees the conversation from its own end; a stranger sees none.
+      expect(
+        (await store.conversations(p1.id, null, 10)).map((c) => [c.partner.id, c.unread]),
+      ).toEqual([[me.id, 1]]);
+      expect(await store.conversations((await user('x')).id, null, 10)).toEqual([]);
+    });
+
+    it('gives own sent messages with the received ones only when asked, in one order', async () => {
+      const [a, b, c] = [await user('a'), await user('b'), await user('c')];
+      const ids: string[] = [];
+      ids.push((await send(store, b.id, a.id)).message.id);
+      ids.push((await send(instance(1), a.id, b.id)).message.id);
+      ids.push((await send(store, a.id, c.id)).message.id);
+      ids.push((await send(instance(1), c.id, a.id)).message.id);
+      const q = { userId: a.id, after: null, conversationWith: null };
+      expect((await store.incoming({ ...q, limit: 10 })).rows.map((r) => r.id)).toEqual([
+        ids[0],
+        ids[3],
+      ]);
+      const first = await instance(1).incoming({ ...q, limit: 3, includeSent: true });
+      expect(first.rows.map((r) => r.id)).toEqual(ids.slice(0, 3));
+      const rest = await store.incoming({ ...q, after: first.cursor, limit: 3, includeSent: true });
+      expect(rest.rows.map((r) => r.id)).toEqual([ids[3]]);
+      const withB = await store.incoming({
+        ...q,
+        conversationWith: b.id,
+        limit: 10,
+        includeSent: true,
+      });
+      expect(withB.rows.map((r) => r.id)).toEqual(ids.slice(0, 2));
+      expect(withB.rows[1]).toMatchObject({ senderId: a.id, clientMessageId: expect.any(String) });
+    });
+
     it('keeps the partners of each user, both ways, from the first message on', async () => {
       const [a, b, c] = [await user('a'), await user('b'), await user('c')];
       await send(store, a.id, b.id);

@@ -5,7 +5,9 @@ import { Ajv } from 'ajv';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   Paths,
+  decodeConversationsAnswer,
   decodeErrorAnswer,
+  decodeHistoryAnswer,
   decodeIncomingAnswer,
   decodeOutgoingStatusesAnswer,
   decodeProfileAnswer,
@@ -127,6 +129,16 @@ describe('the wire, read back', () => {
       decodeOutgoingStatusesAnswer,
       await getJson(`${url(Paths.outgoingStatuses)}?auth_token=${token}`),
     );
+    keep(
+      'conversations',
+      decodeConversationsAnswer,
+      await getJson(`${url(Paths.conversations)}?auth_token=${token}`),
+    );
+    keep(
+      'history',
+      decodeHistoryAnswer,
+      await getJson(`${url(Paths.history)}?auth_token=${token}&conversation_with=${bob.user.id}`),
+    );
     keep('recent', decodeRecentAnswer, await getJson(`${url(Paths.recent)}?auth_token=${token}`));
     keep('vapid', decodeVapidKeyAnswer, await getJson(url(Paths.vapidPublicKey)));
     keep(
@@ -199,7 +211,16 @@ describe('the wire, read back', () => {
     const frames = [...aCh.frames, ...bCh.frames];
     const kinds = new Set(frames.map((f) => f.type ?? 'chat message'));
     expect([...kinds].sort()).toEqual(
-      ['ack', 'chat message', 'error', 'message_status', 'pong', 'presence', 'typing'].sort(),
+      [
+        'ack',
+        'chat message',
+        'error',
+        'message_status',
+        'own_message',
+        'pong',
+        'presence',
+        'typing',
+      ].sort(),
     );
     for (const frame of frames) expect(decodeServerFrame(frame)).toEqual(frame);
 

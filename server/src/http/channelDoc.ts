@@ -1,7 +1,7 @@
 // The AsyncAPI description of the live channel: the frames it carries in both directions, as
 // the types in @plumwick/protocol define them. Served beside the OpenAPI description.
 import { MAX_FRAME_BYTES, Paths } from '@plumwick/protocol';
-import { LICENSE, ackSchema, statusReportSchema } from './schemas.ts';
+import { LICENSE, ackSchema, historyItemSchema, statusReportSchema } from './schemas.ts';
 
 const text = { type: 'string' } as const;
 const time = { type: 'string', format: 'date-time' } as const;
@@ -67,6 +67,14 @@ const serverFrames: FrameDoc[] = [
     name: 'typing',
     summary: 'A conversation partner started or stopped typing',
     payload: frame('typing', { from: text, typing: { type: 'boolean' } }, ['from', 'typing']),
+  },
+  {
+    name: 'ownMessage',
+    summary:
+      'A message the user sent (from this device or another), told to each of its channels; ' +
+      'the sending device knows it by "client_message_id". It has no "from", so a client ' +
+      'that reads it as a chat message finds no sender and drops it',
+    payload: frame('own_message', historyItemSchema.properties, [...historyItemSchema.required]),
   },
   {
     name: 'chatMessage',

@@ -89,6 +89,10 @@ export const incomingItemSchema = {
     sender_avatar: { type: 'string' },
     text: { type: 'string' },
     sent_at: { type: 'string', format: 'date-time' },
+    client_message_id: { type: 'string' },
+    status: { type: 'string', enum: ['sent', 'delivered', 'read'] },
+    delivered_at: nullableTime,
+    read_at: nullableTime,
   },
   required: [
     'id',
@@ -99,6 +103,39 @@ export const incomingItemSchema = {
     'sender_avatar',
     'text',
     'sent_at',
+    'client_message_id',
+    'status',
+    'delivered_at',
+    'read_at',
+  ],
+} as const;
+
+/** A message of a conversation, either direction (also the "own_message" frame's body). */
+export const historyItemSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    message_id: { type: 'string' },
+    client_message_id: { type: 'string' },
+    sender_id: { type: 'string' },
+    receiver_id: { type: 'string' },
+    text: { type: 'string' },
+    status: { type: 'string', enum: ['sent', 'delivered', 'read'] },
+    sent_at: { type: 'string', format: 'date-time' },
+    delivered_at: nullableTime,
+    read_at: nullableTime,
+  },
+  required: [
+    'id',
+    'message_id',
+    'client_message_id',
+    'sender_id',
+    'receiver_id',
+    'text',
+    'status',
+    'sent_at',
+    'delivered_at',
+    'read_at',
   ],
 } as const;
 

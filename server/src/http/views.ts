@@ -3,6 +3,7 @@ import { displayName } from '../domain/validation.ts';
 import { isoFromMicros } from '../domain/time.ts';
 import { STATUS_DELIVERED, statusText } from '../domain/status.ts';
 import type {
+  HistoryItem,
   IncomingItem,
   MessageAck,
   OutgoingStatusItem,
@@ -73,5 +74,24 @@ export function incomingItem(r: IncomingRow): IncomingItem {
     sender_avatar: r.senderAvatar,
     text: r.text,
     sent_at: isoFromMicros(r.storedAt),
+    client_message_id: r.clientMessageId,
+    status: statusText(r.status),
+    delivered_at: isoOrNull(r.deliveredAt),
+    read_at: isoOrNull(r.readAt),
+  };
+}
+
+export function historyItem(m: MessageRecord): HistoryItem {
+  return {
+    id: m.id,
+    message_id: m.id,
+    client_message_id: m.clientMessageId,
+    sender_id: m.senderId,
+    receiver_id: m.receiverId,
+    text: m.text,
+    status: statusText(m.status),
+    sent_at: isoFromMicros(m.storedAt),
+    delivered_at: isoOrNull(m.deliveredAt),
+    read_at: isoOrNull(m.readAt),
   };
 }

@@ -25,6 +25,8 @@ const OPERATION_IDS: Record<string, string> = {
   [`GET ${Paths.incoming}`]: 'listIncomingMessages',
   [`GET ${Paths.outgoingStatuses}`]: 'listOutgoingStatuses',
   [`GET ${Paths.recent}`]: 'listRecentMessages',
+  [`GET ${Paths.conversations}`]: 'listConversations',
+  [`GET ${Paths.history}`]: 'getConversationHistory',
   [`POST ${Paths.uploadMedia}`]: 'uploadMedia',
   [`POST ${Paths.uploadAudio}`]: 'uploadAudio',
   [`POST ${Paths.uploadGif}`]: 'uploadGif',

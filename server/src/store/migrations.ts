@@ -82,6 +82,8 @@ const STEPS: string[] = [
    );
    CREATE INDEX uploads_user ON uploads(user_id);
    CREATE INDEX uploads_unused ON uploads(created_at) WHERE used = 0;`,
+  // One conversation's history (and its last message) by a range of each direction's rows.
+  `CREATE INDEX messages_pair ON messages(sender_id, receiver_id, stored_at);`,
 ];
 
 export function migrate(db: Database.Database): void {

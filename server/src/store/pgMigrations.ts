@@ -77,6 +77,8 @@ const STEPS: string[] = [
      n BIGINT NOT NULL DEFAULT 0
    );
    INSERT INTO commit_flush (slot) SELECT generate_series(0, 63);`,
+  // One conversation's history (and its last message) by a range of each direction's rows.
+  `CREATE INDEX messages_pair ON messages (sender_id, receiver_id, stored_at);`,
 ];
 
 /** Any fixed number: it names the lock that serialises migrations across instances. */

@@ -21,6 +21,8 @@ import { migratePg } from './pgMigrations.ts';
 import { incomingFrom, messageFrom, userFrom, type Row } from './sqliteRows.ts';
 import { ConflictError } from './store.ts';
 import type {
+  ConversationRow,
+  HistoryQuery,
   IncomingRow,
   MessageRecord,
   NewMessage,
@@ -479,10 +481,17 @@ export class PgStore implements Store {
   }
 
   incoming(q: PageQuery): Promise<Page<IncomingRow>> {
+    // The user's own sent messages, when asked for, come from their own index range.
+    const sent = q.includeSent
+      ? `UNION ALL (SELECT ${INCOMING_COLUMNS} FROM messages m JOIN users u ON u.id = m.sender_id
+           WHERE m.sender_id = $1 AND m.stored_at > $2
+             AND ($3::text IS NULL OR m.receiver_id = $3) ORDER BY m.stored_at LIMIT $4)`
+      : '';
     return this.page(
-      `SELECT ${INCOMING_COLUMNS} FROM messages m JOIN users u ON u.id = m.sender_id
+      `SELECT * FROM ((SELECT ${INCOMING_COLUMNS} FROM messages m JOIN users u ON u.id = m.sender_id
          WHERE m.receiver_id = $1 AND m.stored_at > $2
-           AND ($3::text IS NULL OR m.sender_id = $3) ORDER BY m.stored_at LIMIT $4`,
+           AND ($3::text IS NULL OR m.sender_id = $3) ORDER BY m.stored_at LIMIT $4) ${sent}) x
+         ORDER BY stored_at LIMIT $4`,
       q,
       incomingFrom,
       (r) => r.storedAt,
@@ -510,6 +519,49 @@ export class PgStore implements Store {
       [userId, limit],
     );
     return rows.map(incomingFrom);
+  }
+
+  async conversations(
+    userId: string,
+    before: number | null,
+    limit: number,
+  ): Promise<ConversationRow[]> {
+    const rows = await this.query(
+      `SELECT l.*, (SELECT COUNT(*) FROM messages x WHERE x.sender_id = p.partner_id
+           AND x.receiver_id = $1 AND x.status < ${STATUS_READ})::int AS unread_n
+         FROM partners p CROSS JOIN LATERAL (
+           SELECT * FROM ((SELECT * FROM messages WHERE sender_id = $1
+               AND receiver_id = p.partner_id ORDER BY stored_at DESC LIMIT 1)
+             UNION ALL (SELECT * FROM messages WHERE sender_id = p.partner_id
+               AND receiver_id = $1 ORDER BY stored_at DESC LIMIT 1)) z
+           ORDER BY stored_at DESC LIMIT 1) l
+         WHERE p.user_id = $1 AND ($2::bigint IS NULL OR l.stored_at < $2)
+         ORDER BY l.stored_at DESC LIMIT $3`,
+      [userId, before, limit],
+    );
+    const out: ConversationRow[] = [];
+    for (const r of rows) {
+      const last = messageFrom(r);
+      const partnerId = last.senderId === userId ? last.receiverId : last.senderId;
+      const partner = await this.userById(partnerId);
+      if (partner) out.push({ partner, last, unread: r.unread_n as number });
+    }
+    return out;
+  }
+
+  async history(q: HistoryQuery): Promise<MessageRecord[]> {
+    const forward = q.after !== null;
+    const [cmp, dir] = forward ? ['>', 'ASC'] : ['<', 'DESC'];
+    const rows = await this.query(
+      `SELECT * FROM ((SELECT * FROM messages WHERE sender_id = $1 AND receiver_id = $2
+           AND stored_at ${cmp} $3 ORDER BY stored_at ${dir} LIMIT $4)
+         UNION ALL (SELECT * FROM messages WHERE sender_id = $2 AND receiver_id = $1
+           AND stored_at ${cmp} $3 ORDER BY stored_at ${dir} LIMIT $4)) z
+       ORDER BY stored_at ${dir} LIMIT $4`,
+      [q.userId, q.partnerId, forward ? q.after : (q.before ?? Number.MAX_SAFE_INTEGER), q.limit],
+    );
+    const page = rows.map(messageFrom);
+    return forward ? page : page.reverse();
   }
 
   async partners(userId: string): Promise<string[]> {

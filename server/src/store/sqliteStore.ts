@@ -10,6 +10,8 @@ import { migrate } from './migrations.ts';
 import { ConflictError } from './store.ts';
 import { BoundedCache, incomingFrom, messageFrom, userFrom, type Row } from './sqliteRows.ts';
 import type {
+  ConversationRow,
+  HistoryQuery,
   IncomingRow,
   MessageRecord,
   NewMessage,
@@ -40,8 +42,17 @@ interface CachedSession {
 const SESSION_USE_WRITE_US = 60 * 60 * 1_000_000;
 
 function pageParams(q: PageQuery) {
-  return { userId: q.userId, after: q.after ?? -1, with: q.conversationWith, limit: q.limit };
+  return {
+    userId: q.userId,
+    after: q.after ?? -1,
+    with: q.conversationWith,
+    limit: q.limit,
+    sent: q.includeSent ? 1 : 0,
+  };
 }
+
+/** Above every storage time. */
+const NO_BOUND = Number.MAX_SAFE_INTEGER;
 
 const INCOMING_SELECT = `SELECT m.*, u.username AS s_username, u.first_name AS s_first_name,
   u.last_name AS s_last_name, u.avatar_url AS s_avatar_url
@@ -366,9 +377,16 @@ export class SqliteStore implements Store {
   }
 
   async incoming(q: PageQuery): Promise<Page<IncomingRow>> {
+    // Two ranges of their own indexes rather than one OR, which would scan.
     const rows = this.sql(
-      `${INCOMING_SELECT} WHERE m.receiver_id = @userId AND m.stored_at > @after
-           AND (@with IS NULL OR m.sender_id = @with) ORDER BY m.stored_at LIMIT @limit`,
+      `SELECT * FROM (SELECT * FROM (${INCOMING_SELECT} WHERE m.receiver_id = @userId
+           AND m.stored_at > @after AND (@with IS NULL OR m.sender_id = @with)
+           ORDER BY m.stored_at LIMIT @limit)
+         UNION ALL
+         SELECT * FROM (${INCOMING_SELECT} WHERE @sent = 1 AND m.sender_id = @userId
+           AND m.stored_at > @after AND (@with IS NULL OR m.receiver_id = @with)
+           ORDER BY m.stored_at LIMIT @limit))
+       ORDER BY stored_at LIMIT @limit`,
     ).all(pageParams(q)) as Row[];
     const page = rows.map(incomingFrom);
     return { rows: page, cursor: this.cursor(page, q.limit, (r) => r.storedAt) };
@@ -399,6 +417,61 @@ export class SqliteStore implements Store {
       .map(incomingFrom)
       .sort((a, b) => b.storedAt - a.storedAt)
       .slice(0, limit);
+  }
+
+  async conversations(
+    userId: string,
+    before: number | null,
+    limit: number,
+  ): Promise<ConversationRow[]> {
+    const last = this.sql(
+      `SELECT * FROM (SELECT * FROM (SELECT * FROM messages WHERE sender_id = @u
+           AND receiver_id = @p ORDER BY stored_at DESC LIMIT 1)
+         UNION ALL
+         SELECT * FROM (SELECT * FROM messages WHERE sender_id = @p AND receiver_id = @u
+           ORDER BY stored_at DESC LIMIT 1))
+       ORDER BY stored_at DESC LIMIT 1`,
+    );
+    const unread = this.sql(
+      `SELECT COUNT(*) AS n FROM messages WHERE sender_id = @p AND receiver_id = @u
+         AND status < ${STATUS_READ}`,
+    );
+    const found: { partnerId: string; last: MessageRecord }[] = [];
+    for (const p of await this.partners(userId)) {
+      const r = last.get({ u: userId, p }) as Row | undefined;
+      if (!r) continue;
+      const m = messageFrom(r);
+      if (before === null || m.storedAt < before) found.push({ partnerId: p, last: m });
+    }
+    found.sort((a, b) => b.last.storedAt - a.last.storedAt);
+    const out: ConversationRow[] = [];
+    for (const f of found.slice(0, limit)) {
+      const partner = this.loadUser(f.partnerId);
+      if (!partner) continue;
+      const n = (unread.get({ u: userId, p: f.partnerId }) as { n: number }).n;
+      out.push({ partner, last: f.last, unread: n });
+    }
+    return out;
+  }
+
+  async history(q: HistoryQuery): Promise<MessageRecord[]> {
+    const forward = q.after !== null;
+    const [cmp, dir] = forward ? ['>', 'ASC'] : ['<', 'DESC'];
+    const rows = this.sql(
+      `SELECT * FROM (SELECT * FROM (SELECT * FROM messages WHERE sender_id = @u
+           AND receiver_id = @p AND stored_at ${cmp} @t ORDER BY stored_at ${dir} LIMIT @limit)
+         UNION ALL
+         SELECT * FROM (SELECT * FROM messages WHERE sender_id = @p AND receiver_id = @u
+           AND stored_at ${cmp} @t ORDER BY stored_at ${dir} LIMIT @limit))
+       ORDER BY stored_at ${dir} LIMIT @limit`,
+    ).all({
+      u: q.userId,
+      p: q.partnerId,
+      t: forward ? q.after : (q.before ?? NO_BOUND),
+      limit: q.limit,
+    }) as Row[];
+    const page = rows.map(messageFrom);
+    return forward ? page : page.reverse();
   }
 
   async partners(userId: string): Promise<string[]> {

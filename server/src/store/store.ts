@@ -61,6 +61,29 @@ export interface PageQuery {
   after: number | null;
   limit: number;
   conversationWith: string | null;
+  /** Also the user's own sent messages (for the user's other devices), in the same order. */
+  includeSent?: boolean;
+}
+
+/** One conversation of a user, by its newest message. */
+export interface ConversationRow {
+  partner: UserRecord;
+  last: MessageRecord;
+  /** Messages from the partner the user has not read. */
+  unread: number;
+}
+
+/**
+ * A page of the messages between two users, both directions, in storage order. Without `after`
+ * the page is the newest ones before `before` (or the newest of all); with `after`, the oldest
+ * ones after it. Both bounds are exclusive storage times in microseconds.
+ */
+export interface HistoryQuery {
+  userId: string;
+  partnerId: string;
+  before: number | null;
+  after: number | null;
+  limit: number;
 }
 
 export interface Page<T> {
@@ -111,6 +134,13 @@ export interface Store {
   /** A page of state changes of sent messages, with the cursor as for `incoming`. */
   outgoingStatuses(query: PageQuery): Promise<Page<MessageRecord>>;
   recent(userId: string, limit: number): Promise<IncomingRow[]>;
+  /**
+   * The user's conversations, newest last message first, those whose last message was stored
+   * before `before` (µs, exclusive) when given; at most `limit`.
+   */
+  conversations(userId: string, before: number | null, limit: number): Promise<ConversationRow[]>;
+  /** Messages between the two users only, oldest first (see HistoryQuery). */
+  history(q: HistoryQuery): Promise<MessageRecord[]>;
   /** Users who share a conversation with this one. */
   partners(userId: string): Promise<string[]>;
   /** Users this one has sent at least one message to: the only ones who see its presence. */
