@@ -24,6 +24,8 @@ import type { IncomingMessageInput } from '../storage/incomingWrites.ts';
 import { applyOutgoingStatus } from '../storage/outgoingWrites.ts';
 import { RecordBatch, writeTransaction } from '../storage/records.ts';
 import { afterIncomingStored, storeIncomingBatch, type StoredIncoming } from './incoming.ts';
+import { storeHistoryItems } from './history.ts';
+import { currentUserId } from '../storage/incomingWrites.ts';
 import { storedToken } from '../transport/rest.ts';
 import { getWithQuery } from '../transport/rest.ts';
 import { settleAcknowledged } from './outbox.ts';
@@ -65,7 +67,9 @@ function incomingInputs(
 ): IncomingMessageInput[] {
   const now = () => c.nowMicros();
   return items.map((item) => ({
-    markAsRead,
+    // What the user read on another device stays read here.
+    markAsRead: markAsRead || item.read_at !== null,
+    serverRead: item.read_at !== null,
     time: _resolveMessageTimestamp(item.sent_at, now),
     senderId: item.sender_id,
     text: item.text,
@@ -82,9 +86,21 @@ export async function applyIncomingPage(
   markAsRead: boolean,
   scope: SessionScope = c.session(),
 ): Promise<StoredIncoming & { latest: number | null }> {
-  const inputs = incomingInputs(c, items, markAsRead);
+  // The user's own messages (sent from any device) come in the same answer.
+  const me = currentUserId(c);
+  const own = items.filter((item) => me !== null && item.sender_id === me);
+  const inputs = incomingInputs(
+    c,
+    own.length === 0 ? items : items.filter((item) => item.sender_id !== me),
+    markAsRead,
+  );
   let latest: number | null = null;
   for (const input of inputs) if (latest === null || input.time > latest) latest = input.time;
+  for (const item of own) {
+    const t = _resolveMessageTimestamp(item.sent_at, () => c.nowMicros());
+    if (latest === null || t > latest) latest = t;
+  }
+  if (own.length > 0) await storeHistoryItems(c, own, scope);
   const stored = await storeIncomingBatch(c, inputs, scope);
   return { ...stored, latest };
 }
@@ -129,7 +145,11 @@ async function fetchIncomingPage(
   if (!token) return null;
   const partner = (options.conversationWith ?? '').trim();
   try {
-    const query: Record<string, string> = { auth_token: token, limit: String(limit) };
+    const query: Record<string, string> = {
+      auth_token: token,
+      limit: String(limit),
+      include_sent: 'true',
+    };
     if (after !== null) query.after = isoFromMicros(after);
     if (partner !== '') query.conversation_with = partner;
     const response = await getWithQuery(c, Paths.incoming, query, { scope });

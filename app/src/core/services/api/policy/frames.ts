@@ -5,6 +5,7 @@ import { decodeServerFrame, type ChatMessageFrame } from '@plumwick/protocol';
 import type { ClientContext } from '../../client/clientContext.ts';
 import { _resolveMessageTimestamp } from '../decoding/values.ts';
 import { applyOutgoingStatusPage } from './catchUp.ts';
+import { handleOwnMessageFrame } from './history.ts';
 import { processIncomingChatMessage } from './incoming.ts';
 import { applyAck, applyErrorFrame, type OutboxState } from './outbox.ts';
 import { handlePresenceFrame, handleTypingFrame } from './presence.ts';
@@ -63,6 +64,9 @@ export function handleFrame(c: ClientContext, outbox: OutboxState, text: string)
         return;
       case 'typing':
         handleTypingFrame(c, frame);
+        return;
+      case 'own_message':
+        handleOwnMessageFrame(c, frame).catch(logError);
         return;
       default:
         handleChatFrame(c, frame);

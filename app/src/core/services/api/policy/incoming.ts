@@ -39,7 +39,9 @@ export async function storeIncomingBatch(
       for (const input of inputs) {
         const result = storeIncoming(batch, input, me);
         if (result.needsProfile) senders.add(input.senderId);
-        if (result.receiptId !== null) (input.markAsRead ? read : delivered).push(result.receiptId);
+        if (result.receiptId !== null && !input.serverRead) {
+          (input.markAsRead ? read : delivered).push(result.receiptId);
+        }
       }
       await batch.flush();
       return { senders: [...senders], delivered, read };

@@ -18,6 +18,8 @@ export interface IncomingMessageInput {
   text: string;
   /** Microseconds since the epoch, UTC. */
   time: number;
+  /** The server already counts it read (on another device): stored read, no receipt owed. */
+  serverRead?: boolean;
 }
 
 function applyProfile(conversation: Conversation, name: string, avatar: string): void {
