@@ -218,12 +218,22 @@ async function openChat(data: ChatNotificationData): Promise<void> {
   await sw.clients.openWindow(data.url);
 }
 
+/** Keeps the worker alive for the work; an event a script dispatched cannot, but the work runs. */
+function keepAlive(event: ExtendableEvent, work: Promise<unknown>): void {
+  try {
+    event.waitUntil(work);
+  } catch {
+    // not dispatched by the browser (isTrusted false)
+  }
+}
+
 sw.addEventListener('notificationclick', (event) => {
   const data = event.notification.data as ChatNotificationData | null;
   if (!data || typeof data.senderId !== 'string') return;
   event.notification.close();
   const reply = (event as NotificationEvent & { reply?: string | null }).reply?.trim() ?? '';
-  event.waitUntil(
+  keepAlive(
+    event,
     (async () => {
       if (event.action === MARK_READ_ACTION) {
         await withWorkerClient((client) => client.markConversationMessagesAsRead(data.senderId));
