@@ -31,12 +31,16 @@ export interface MessageRecord {
   clientMessageId: string;
   text: string;
   preview: string;
-  /** Storage time in microseconds; unique per server, also the message's sent time. */
+  /**
+   * Storage time in microseconds, also the message's sent time. Unique over every instance on
+   * the same database, and handed out in commit order: once a page has shown time T, no message
+   * stored later gets a time at or below T. Catch-up pages rely on this.
+   */
   storedAt: number;
   status: number;
   deliveredAt: number | null;
   readAt: number | null;
-  /** Time of the last state change; unique per server. */
+  /** Time of the last state change; unique and in commit order, as `storedAt`. */
   statusAt: number;
 }
 
@@ -128,7 +132,8 @@ export interface Store {
   markRead(recipientId: string, ids: string[]): Promise<MessageRecord[]>;
   /**
    * A page of received messages, oldest first. `cursor` is where the next page starts: the
-   * storage time of the last row when the page is full, else the current storage time.
+   * storage time of the last row when the page is full, else a time at or above everything
+   * stored so far and below everything stored later.
    */
   incoming(query: PageQuery): Promise<Page<IncomingRow>>;
   /** A page of state changes of sent messages, with the cursor as for `incoming`. */
