@@ -265,7 +265,8 @@ describe('voice messages', () => {
   });
 
   it('a silent notification says the voice message is being sent, and goes when it is sent', async () => {
-    // Granting replaces the context's grants, so the microphone is named too.
+    // Once any permission is set for the context, those not named are refused: the microphone
+    // is named too.
     await ann.context.grantPermissions(['notifications', 'microphone']);
     // Watches the real notification calls (the upload on loopback is too quick to catch the
     // notification on screen): what was shown, with which tag and options.
@@ -303,7 +304,23 @@ describe('voice messages', () => {
       .toBe(0);
   });
 
-  // Last: its snack bar would lie over the microphone button for the next test.
+  it('a refused microphone shows "Microphone permission denied" and records nothing', async () => {
+    // Granting only notifications refuses every other permission, the microphone included.
+    await ann.context.clearPermissions();
+    await ann.context.grantPermissions(['notifications']);
+    await holdAndRelease(ann, 1200);
+    const dialog = ann.page.locator('.dialog-card');
+    await dialog.waitFor();
+    expect(await dialog.locator('h2').textContent()).toBe('Error');
+    expect(await dialog.locator('p').textContent()).toBe('Microphone permission denied');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await ann.page.getByTestId('voice-recording-bar').count()).toBe(0);
+    expect(await voiceFolder(ann.page)).toHaveLength(sent);
+    await ann.context.grantPermissions(['notifications', 'microphone']);
+  });
+
+  // After the other recordings: its snack bar would lie over the microphone button for a while.
   it('0.9 s says "Message too short" and sends nothing', async () => {
     await holdAndRelease(ann, 900);
     expect(await snackBarText(ann.page)).toBe('Message too short');

@@ -29,28 +29,33 @@ import { createVoiceRecordingPorts, createVoiceSendPorts } from './voiceWiring.t
 import './voice.css';
 
 function showErrorDialog(title: string, text: string, button: string): void {
-  void showDialog((close) => (
-    <div
-      className="dialog-card"
-      role="alertdialog"
-      aria-labelledby="voice-dialog-title"
-      aria-modal="true"
-    >
-      <h2 id="voice-dialog-title" className="dialog-title">
-        {title}
-      </h2>
-      <p className="dialog-message">{text}</p>
-      <div className="dialog-actions">
-        <button
-          type="button"
-          className="dialog-button dialog-button-primary"
-          onClick={() => close()}
-        >
-          {button}
-        </button>
+  // Not closed by a tap on the dimmed screen: the finger that asked for the microphone is
+  // usually still down and would close it on lifting.
+  void showDialog(
+    (close) => (
+      <div
+        className="dialog-card"
+        role="alertdialog"
+        aria-labelledby="voice-dialog-title"
+        aria-modal="true"
+      >
+        <h2 id="voice-dialog-title" className="dialog-title">
+          {title}
+        </h2>
+        <p className="dialog-message">{text}</p>
+        <div className="dialog-actions">
+          <button
+            type="button"
+            className="dialog-button dialog-button-primary"
+            onClick={() => close()}
+          >
+            {button}
+          </button>
+        </div>
       </div>
-    </div>
-  ));
+    ),
+    { dismissible: false },
+  );
 }
 
 /** The chat room's voice recorder, for the screen's life. */
@@ -58,7 +63,10 @@ export function useVoiceRecorder(chat: ChatRoomController): VoiceRecordingContro
   const [voice] = useState(() => {
     const screen = {
       scrollToBottom: () => chat._scrollToBottom(),
-      showSnack: (text: string) => chat.platform.showSnack(text),
+      // A voice upload may end after the screen has closed; its message then stays unsaid.
+      showSnack: (text: string) => {
+        if (chat.isShown) chat.platform.showSnack(text);
+      },
     };
     const sendPorts = createVoiceSendPorts(screen);
     return new VoiceRecordingController(
