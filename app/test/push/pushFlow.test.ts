@@ -19,6 +19,7 @@ import type { TestPlatform } from '../support/testPlatform.ts';
 import { TestNotifications } from '../support/testNotifications.ts';
 import { TestPushRegistration } from '../support/testPushRegistration.ts';
 import {
+  debugLines,
   eventually,
   resetApiForTest,
   signUpAndStore,
@@ -238,6 +239,30 @@ describe('a message pushed while the app is closed', () => {
     );
     expect(notifications.shown.size).toBe(0);
     expect(await DbService.database.messages.count()).toBe(1);
+  });
+});
+
+describe('start-up set-up', () => {
+  it('runs once; without the permission it registers nothing and says so', async () => {
+    const a = await signUpAndStore(server.baseUrl);
+    registration.status = 'default';
+    await PushNotificationService.initialize();
+    expect(debugLines).toContain('FCM Permission DENIED: default');
+    registration.status = 'granted';
+    await PushNotificationService.initialize(); // a second call does nothing
+    expect(await server.built.services.store.pushTokens(a.user.id)).toEqual([]);
+    expect(registration.calls).toEqual([]);
+  });
+
+  it('a failure early on still leaves the later steps in place (sign-out removes the token)', async () => {
+    await signUpAndStore(server.baseUrl);
+    registration.permission = () => {
+      throw new Error('push client broken');
+    };
+    await PushNotificationService.initialize();
+    expect(debugLines).toContain('FCM initialize error: push client broken');
+    await ApiService.invalidateSession();
+    await eventually(() => registration.calls.includes('deleteToken'), 'the token deleted');
   });
 });
 
