@@ -54,7 +54,13 @@ async function runServer(): Promise<void> {
 function spawnServer(): Promise<{ child: ChildProcess; port: number; pid: number }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', fileURLToPath(import.meta.url), 'server'],
+    [
+      ...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/h/prof'] : []),
+      '--import',
+      'tsx',
+      fileURLToPath(import.meta.url),
+      'server',
+    ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   return new Promise((resolve, reject) => {
