@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { closeSync, fsync, openSync } from 'node:fs';
 import { MonotonicClock } from '../domain/time.ts';
 import { STATUS_DELIVERED, STATUS_READ, STATUS_SENT } from '../domain/status.ts';
+import { Checkpointer } from './checkpointer.ts';
 import { GroupCommit } from './groupCommit.ts';
 import { truncatePreview } from './limits.ts';
 import { migrate } from './migrations.ts';
@@ -102,6 +103,12 @@ export class SqliteStore implements Store {
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('cache_size = -65536');
     migrate(this.db);
+    if (!this.memory) {
+      // The log is copied back off the event loop (see Checkpointer), about once per 1,000
+      // pages written, as SQLite itself would.
+      this.db.pragma('wal_autocheckpoint = 0');
+      this.checkpointer = new Checkpointer(file);
+    }
     // Storage times are unique by construction (one clock, one writer), so they need no
     // index of their own; the state-change time is never below the storage time.
     const last = this.sql('SELECT MAX(status_at) AS t FROM messages').get() as {
@@ -119,6 +126,8 @@ export class SqliteStore implements Store {
 
   private readonly statements = new Map<string, Database.Statement>();
   private readonly memory: boolean;
+  private checkpointer: Checkpointer | null = null;
+  private groupsSinceCheckpoint = 0;
   private logFd: number | null = null;
 
   /** fsync of the write-ahead log, on the thread pool. */
@@ -129,7 +138,15 @@ export class SqliteStore implements Store {
       done(error as Error);
       return;
     }
-    fsync(this.logFd, (error) => done(error));
+    fsync(this.logFd, (error) => {
+      done(error);
+      // Each synced group wrote a few pages: every 250 groups (some 1,000 pages) the log is
+      // copied back.
+      if (++this.groupsSinceCheckpoint >= 250) {
+        this.groupsSinceCheckpoint = 0;
+        this.checkpointer?.request();
+      }
+    });
   }
   // This process is the only writer of the file, so reads of users and sessions can be
   // answered from memory; every write below keeps these in step.
@@ -584,6 +601,7 @@ export class SqliteStore implements Store {
     if (this.closed) return;
     this.closed = true;
     await this.commits.idle();
+    await this.checkpointer?.close();
     if (this.logFd !== null) closeSync(this.logFd);
     this.db.close();
   }

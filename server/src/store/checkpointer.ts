@@ -1,0 +1,61 @@
+// Copies the write-ahead log back into the database file on a thread of its own. SQLite would
+// otherwise do this inside a commit now and then, on the event loop, and the copy with its
+// disk sync stalls every request for tens of milliseconds on a busy disk. A passive checkpoint
+// from a second connection never blocks the writer.
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+
+const WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 5000');
+parentPort.on('message', (m) => {
+  if (m === 'close') { db.close(); process.exit(0); }
+  let error = null;
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch (e) { error = String(e && e.message); }
+  parentPort.postMessage(error);
+});
+`;
+
+export class Checkpointer {
+  private readonly worker: Worker;
+  private running = false;
+  private wanted = false;
+  private closed = false;
+
+  constructor(
+    file: string,
+    private readonly onError: (message: string) => void = () => undefined,
+  ) {
+    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+    this.worker = new Worker(WORKER, { eval: true, workerData: { file, driver } });
+    this.worker.unref();
+    this.worker.on('message', (error: string | null) => {
+      this.running = false;
+      if (error) this.onError(error);
+      if (this.wanted) this.request();
+    });
+    this.worker.on('error', (e) => this.onError(e.message));
+  }
+
+  /** Asks for a checkpoint; one at a time, and one more if asked while one runs. */
+  request(): void {
+    if (this.closed) return;
+    if (this.running) {
+      this.wanted = true;
+      return;
+    }
+    this.wanted = false;
+    this.running = true;
+    this.worker.postMessage('checkpoint');
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    const exited = new Promise<void>((resolve) => this.worker.once('exit', () => resolve()));
+    this.worker.postMessage('close');
+    await exited;
+  }
+}
