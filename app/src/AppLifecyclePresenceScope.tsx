@@ -6,7 +6,6 @@ import type { AppLifecycleState, LifecycleSource } from './core/platform/lifecyc
 import { browserLifecycleSource } from './core/platform/lifecycle.ts';
 import { ifApiServiceRequested, loadApiService } from './core/services/loadApiService.ts';
 import { DbService } from './core/services/dbService.ts';
-import { PushNotificationService } from './core/services/pushNotificationService.ts';
 
 export interface PresenceScopeDeps {
   getToken(): string | null;
@@ -90,7 +89,12 @@ export const apiPresenceDeps: PresenceScopeDeps = {
       api._connectionGeneration++;
     });
   },
-  refreshPushToken: () => PushNotificationService.refreshServerTokenIfAuthorized(),
+  // Without a session there is no token to refresh, and no need for push's code.
+  refreshPushToken: async () => {
+    if (!DbService.getToken()) return;
+    const { PushNotificationService } = await import('./core/services/pushNotificationService.ts');
+    await PushNotificationService.refreshServerTokenIfAuthorized();
+  },
 };
 
 export function AppLifecyclePresenceScope({

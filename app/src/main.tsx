@@ -5,7 +5,6 @@ import { createRoot } from 'react-dom/client';
 import { AppLifecyclePresenceScope } from './AppLifecyclePresenceScope.tsx';
 import { DebugLog } from './core/platform/debugLog.ts';
 import { DbService } from './core/services/dbService.ts';
-import { PushNotificationService } from './core/services/pushNotificationService.ts';
 import { validateStoredSession } from './core/services/sessionStartup.ts';
 import { appThemeMode } from './core/theme/themeMode.ts';
 import { ThemeModeScope } from './core/theme/ThemeModeScope.tsx';
@@ -46,7 +45,22 @@ export async function main(): Promise<void> {
 
   await validateStoredSession();
 
+  // Push serves a session: set up now when one is stored, else when someone signs in (the
+  // login screen loads without its code).
+  if (DbService.isAuthenticated.value) {
+    await startPush();
+  } else {
+    const stop = DbService.isAuthenticated.subscribe((signedIn) => {
+      if (!signedIn) return;
+      stop();
+      void startPush();
+    });
+  }
+}
+
+async function startPush(): Promise<void> {
   try {
+    const { PushNotificationService } = await import('./core/services/pushNotificationService.ts');
     await PushNotificationService.initialize();
     void PushNotificationService.closeLeftoverVoiceNotifications();
     if (DbService.getToken()) void PushNotificationService.refreshServerTokenIfAuthorized();
