@@ -5,7 +5,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
 import { LocalPushService } from '../../server/test/support/pushService.ts';
 import { launchChromium, newPhoneContext } from './support/browser.ts';
-import { loginViaUi, openApp, registerViaApi, sendMessageViaApi } from './support/flows.ts';
+import {
+  loginViaUi,
+  openApp,
+  pngFile,
+  registerViaApi,
+  sendMessageViaApi,
+} from './support/flows.ts';
 import { startAppServer, type TestServer } from './support/server.ts';
 
 let server: TestServer;
@@ -204,6 +210,75 @@ describe('pushes to the service worker', () => {
       .toBe('read');
     expect(await notifications(device)).toEqual([]);
     expect(device.context.pages().map((p) => p.url())).toEqual(['about:blank']);
+    await device.context.close();
+  });
+
+  it("shows the sender's picture, and an inline reply reaches the sender through the outbox", async () => {
+    const password = 'pw for push three';
+    const a = await registerViaApi(server.baseUrl, { password });
+    const b = await registerViaApi(server.baseUrl);
+    const picture = pngFile('b.png');
+    const form = new FormData();
+    form.append('auth_token', b.token);
+    form.append(
+      'avatar',
+      new Blob([new Uint8Array(picture.buffer)], { type: 'image/png' }),
+      picture.name,
+    );
+    const upload = await fetch(`${server.baseUrl}/users/update-profile`, {
+      method: 'POST',
+      body: form,
+    });
+    expect(upload.status).toBe(200);
+    const device = await deviceOf(a, password);
+    const payload = await sendAndCapture(b, a, 'with a face');
+    expect(payload.data.sender_avatar).not.toBe('');
+    await deliver(device, payload);
+    const worker = await device.worker();
+    const iconOf = () =>
+      worker.evaluate(async () => {
+        const reg = (self as unknown as { registration: ServiceWorkerRegistration }).registration;
+        const [n] = await reg.getNotifications();
+        return n?.icon ?? null;
+      });
+    await expect.poll(iconOf, { timeout: 10_000 }).toMatch(/^data:image\/png;base64,/);
+    // Drawn at 320×320 from the 8×8 upload.
+    const size = await worker.evaluate(
+      async (url: string) => {
+        const bitmap = await createImageBitmap(await (await fetch(url)).blob());
+        return [bitmap.width, bitmap.height];
+      },
+      (await iconOf())!,
+    );
+    expect(size).toEqual([320, 320]);
+
+    await worker.evaluate(async () => {
+      type ClickInit = { notification: Notification; action: string; reply: string };
+      const scope = self as unknown as EventTarget & {
+        registration: ServiceWorkerRegistration;
+        NotificationEvent: new (type: string, init: ClickInit) => Event;
+      };
+      const [notification] = await scope.registration.getNotifications();
+      scope.dispatchEvent(
+        new scope.NotificationEvent('notificationclick', {
+          notification: notification!,
+          action: 'reply',
+          reply: 'on my way',
+        }),
+      );
+    });
+    await expect
+      .poll(
+        async () => {
+          const res = await fetch(`${server.baseUrl}/messages/incoming`, {
+            headers: { Authorization: `Bearer ${b.token}` },
+          });
+          const body = (await res.json()) as { messages: { text: string; from?: string }[] };
+          return body.messages.map((m) => m.text);
+        },
+        { timeout: 15_000 },
+      )
+      .toEqual(['on my way']);
     await device.context.close();
   });
 });
