@@ -78,7 +78,7 @@ function spawnServer(
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: PAIRS * 4 });
 
-function post(
+function postOnce(
   port: number,
   path: string,
   body: string,
@@ -100,6 +100,24 @@ function post(
     req.on('error', reject);
     req.end(body);
   });
+}
+
+/**
+ * A kept-alive connection that the server closes as idle just as a request goes out fails with
+ * ECONNRESET; the request is sent again (sends carry a client id, so a repeat is stored once).
+ */
+async function post(
+  port: number,
+  path: string,
+  body: string,
+  type = 'application/json',
+): Promise<string> {
+  try {
+    return await postOnce(port, path, body, type);
+  } catch (error) {
+    if ((error as { code?: string }).code !== 'ECONNRESET') throw error;
+    return postOnce(port, path, body, type);
+  }
 }
 
 interface User {

@@ -150,11 +150,9 @@ export class PgStore implements Store {
     name: string,
     text: string,
     values: unknown[],
-    synced = false,
   ): Promise<T[]> {
     if (this.closed) throw new Error('Store is closed');
-    const pool = synced ? this.pool : this.writePool;
-    return (await pool.query<T>({ name, text, values })).rows;
+    return (await this.writePool.query<T>({ name, text, values })).rows;
   }
 
   /**
@@ -188,17 +186,8 @@ export class PgStore implements Store {
         return;
       }
       try {
-        // Alone, a write may as well wait for the disk inside its statement (one round trip
-        // less); when others wait behind it, the next batch goes ahead while this one waits.
-        const alone = batch.length <= 2 && this.queue.length === 0;
-        const saved = await this.saveAll(
-          batch.map((p) => p.message),
-          alone,
-        );
-        if (alone) {
-          batch.forEach((p, i) => p.resolve(saved[i]!));
-          continue;
-        }
+        const saved = await this.saveAll(batch.map((p) => p.message));
+        // The next batch goes ahead while this one waits for the disk.
         this.durable().then(
           () => batch.forEach((p, i) => p.resolve(saved[i]!)),
           (error: unknown) => batch.forEach((p) => p.reject(error)),
@@ -229,7 +218,6 @@ export class PgStore implements Store {
    */
   private async saveAll(
     messages: NewMessage[],
-    synced = false,
   ): Promise<{ message: MessageRecord; created: boolean }[]> {
     const base = Date.now() * 1000;
     const ids = messages.map((_, i) => messageId(base + i));
@@ -269,7 +257,6 @@ export class PgStore implements Store {
         messages.map((m) => truncatePreview(m.preview)),
         messages.length,
       ],
-      synced,
     );
     const created = new Map(inserted.map((r) => [r.id, r.stored_at]));
     const repeats = messages.filter((_, i) => !created.has(ids[i]!));
