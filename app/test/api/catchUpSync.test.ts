@@ -7,6 +7,7 @@ import { createHttpClient } from '../../src/core/platform/http.ts';
 import { ApiService } from '../../src/core/services/apiService.ts';
 import { DbService } from '../../src/core/services/dbService.ts';
 import { MessageStatus } from '../../src/core/models/messageStatus.ts';
+import { isoFromMicros } from '../../src/core/utils/time.ts';
 import {
   eventually,
   resetApiForTest,
@@ -82,6 +83,10 @@ describe('incoming messages', () => {
   it('catches up on 1,200 missed messages although one answer holds at most 250', async () => {
     const a = await signUpAndStore(server.baseUrl);
     const b = await registerUser(server.baseUrl);
+    // Synced once before they came (a device just signed in starts from the conversation list).
+    await ApiService.syncRecentIncomingMessages();
+    const markBefore = DbService.getLastMessageSyncAt();
+    expect(markBefore).not.toBeNull();
     const texts = Array.from({ length: 1200 }, (_, i) => `missed ${i}`);
     for (let i = 0; i < texts.length; i += 100) {
       await Promise.all(texts.slice(i, i + 100).map((text) => sendAs(b.token, a.user.id, text)));
@@ -102,7 +107,7 @@ describe('incoming messages', () => {
     expect(new Set(stored.map((m) => m.text))).toEqual(new Set(texts));
     expect(new Set(stored.map((m) => m.serverMessageId)).size).toBe(1200);
     expect(counting.urls.length).toBeGreaterThanOrEqual(5);
-    expect(new URL(counting.urls[0]!).searchParams.get('after')).toBeNull();
+    expect(new URL(counting.urls[0]!).searchParams.get('after')).toBe(isoFromMicros(markBefore!));
     expect(new URL(counting.urls[1]!).searchParams.get('after')).not.toBeNull();
     const conversation = (await DbService.database.conversations.toArray())[0]!;
     expect(conversation.unreadCount).toBe(1200);

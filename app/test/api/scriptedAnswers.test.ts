@@ -435,7 +435,9 @@ describe('sync requests', () => {
     await ApiService.syncRecentIncomingMessages();
     expect(DbService.getLastMessageSyncAt()).toBe(platform.clock.nowMicros());
     await ApiService.syncRecentIncomingMessages();
-    expect(server.requests[1]!.query.get('after')).toBe('2024-05-01T10:00:00.000000Z');
+    // (A device without a mark first asks for the conversation list.)
+    const incoming = server.requests.filter((r) => r.path === '/messages/incoming');
+    expect(incoming[1]!.query.get('after')).toBe('2024-05-01T10:00:00.000000Z');
   });
 
   const incomingSync = () => ApiService.syncRecentIncomingMessages();

@@ -85,6 +85,11 @@ describe('the two sync marks', () => {
     const a = await signUpAndStore(server.baseUrl);
     const b = await registerUser(server.baseUrl);
     const c = await registerUser(server.baseUrl);
+    // A synced once before (a device just signed in starts from the conversation list instead).
+    await ApiService.syncRecentIncomingMessages();
+    await ApiService.syncOutgoingMessageStatuses();
+    const marks = [DbService.getLastMessageSyncAt(), DbService.getLastOutgoingStatusSyncAt()];
+    expect(marks).not.toContain(null);
     // The channel missed these: A was not connected.
     await sendAs(b, a.user.id, 'from B');
     await sendAs(c, a.user.id, 'from C');
@@ -115,8 +120,9 @@ describe('the two sync marks', () => {
     await ApiService.syncConversationMessages(c.user.id);
     await ApiService.syncOutgoingMessageStatuses({ conversationWith: c.user.id });
     expect(await texts()).toEqual(['from C', 'to B', 'to C']);
-    expect(DbService.getLastMessageSyncAt()).toBeNull();
-    expect(DbService.getLastOutgoingStatusSyncAt()).toBeNull();
+    expect([DbService.getLastMessageSyncAt(), DbService.getLastOutgoingStatusSyncAt()]).toEqual(
+      marks,
+    );
 
     await ApiService.syncRecentIncomingMessages();
     await ApiService.syncOutgoingMessageStatuses();
@@ -134,6 +140,7 @@ describe('receipts for what the syncs store', () => {
     await startClient(server, { http: net.http });
     const a = await signUpAndStore(server.baseUrl);
     const b = await registerUser(server.baseUrl);
+    await ApiService.syncRecentIncomingMessages(); // an earlier sync: these three are missed ones
     const ids = [];
     for (const text of ['1', '2', '3']) ids.push(await sendAs(b, a.user.id, text));
     await ApiService.syncRecentIncomingMessages();

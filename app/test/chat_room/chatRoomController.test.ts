@@ -123,6 +123,45 @@ describe('ChatRoomController loading', () => {
     },
   );
 
+  it('pages older messages from the server once the local store has no more, until it has none', async () => {
+    // Five stored here; the server holds 20 older ones, given in two pages of 15 and 5.
+    await store(...Array.from({ length: 5 }, (_, i) => msg(100 + i, base + (100 + i) * minute)));
+    const onServer = Array.from({ length: 20 }, (_, i) => msg(80 + i, base + (80 + i) * minute));
+    const asked: (number | null)[] = [];
+    const setup = recordingSetup({
+      loadOlderFromServer: async (_peer, before) => {
+        asked.push(before);
+        const older = onServer.filter((m) => before === null || m.timestamp < before);
+        const page = older.slice(-15);
+        await store(...page);
+        return { more: older.length > 15 };
+      },
+    });
+    const { controller, timers, drawFrame } = open(setup);
+    await vi.waitFor(() => expect(asked).toHaveLength(1));
+    // The stored page changes the collection; the debounced reload shows it.
+    await new Promise((r) => setTimeout(r, 20));
+    timers.advance(100);
+    await vi.waitFor(() => expect(controller.state.value.messages).toHaveLength(15));
+    expect(asked).toEqual([base + 100 * minute]);
+    // The newest stays where it was: older ones come in above it.
+    expect(controller.state.value.messages[0]!.id).toBe(104);
+    drawFrame();
+    timers.advance(400);
+    await vi.waitFor(() => expect(asked).toHaveLength(2));
+    expect(asked[1]).toBe(base + 85 * minute);
+    await new Promise((r) => setTimeout(r, 20));
+    timers.advance(100);
+    await vi.waitFor(() => expect(controller.state.value.messages).toHaveLength(25));
+    // The server said there is nothing older: further loads do not ask again.
+    await store(msg(105, base + 105 * minute));
+    await new Promise((r) => setTimeout(r, 20));
+    timers.advance(100);
+    await vi.waitFor(() => expect(controller.state.value.messages).toHaveLength(26));
+    expect(asked).toHaveLength(2);
+    controller.dispose();
+  });
+
   it('shows an empty conversation as loaded only after the load', async () => {
     const { controller } = open();
     expect(controller.state.value).toMatchObject({ initialLoadDone: false, rows: [] });

@@ -202,6 +202,9 @@ export class ApiService {
     c().syncRecentIncomingMessages(options);
   static syncConversationMessages = (partnerId: string): Promise<void> =>
     c().syncConversationMessages(partnerId);
+  static loadOlderFromServer = (partnerId: string, before: number | null) =>
+    c().loadOlderFromServer(partnerId, before);
+  static syncConversationList = (): Promise<number | null> => c().syncConversationList();
   static syncOutgoingMessageStatuses = (options?: {
     conversationWith?: string | null;
   }): Promise<void> => c().syncOutgoingMessageStatuses(options);

@@ -83,6 +83,9 @@ export class ChatRoomController {
   private _emojiWarmupDone = false;
   private _scroll: ChatScrollPort | null = null;
   private _unwatchVisibility: (() => void) | null = null;
+  /** Whether the server may hold messages older than the oldest stored here. */
+  private _serverMayHoldOlder = true;
+  private _serverPageInFlight = false;
 
   constructor(
     readonly peer: ChatPeer,
@@ -190,8 +193,11 @@ export class ChatRoomController {
   async _loadMessages(): Promise<void> {
     const { peerId } = this.peer;
     try {
-      const result = await this.services.queryMessages(peerId, this.state.value.loadLimit);
+      const limit = this.state.value.loadLimit;
+      const result = await this.services.queryMessages(peerId, limit);
       if (this._shown) this._applyLoad(result);
+      // The local store has no more than this: the rest of the history is on the server.
+      if (this._shown && result.length < limit) this._pageFromServer(result.at(-1) ?? null);
     } catch (error) {
       DebugLog.write('Chat load error: ', error);
     }
@@ -199,6 +205,26 @@ export class ChatRoomController {
     if (!this.platform.visibility.isVisible()) return;
     fireAndForget(() => this.services.clearConversationNotification(peerId));
     fireAndForget(() => this.services.markConversationMessagesAsRead(peerId));
+  }
+
+  /**
+   * Fetches the page older than the oldest stored message; storing it changes the collection,
+   * whose reload then shows it (above what is shown, so the list does not move).
+   */
+  private _pageFromServer(oldest: Message | null): void {
+    if (!this._serverMayHoldOlder || this._serverPageInFlight) return;
+    this._serverPageInFlight = true;
+    const before = oldest === null ? null : oldest.timestamp;
+    this.services
+      .loadOlderFromServer(this.peer.peerId, before)
+      .then((page) => {
+        // A failed fetch is tried again on the next load; an exhausted history is not.
+        if (page !== null && !page.more) this._serverMayHoldOlder = false;
+      })
+      .catch((error: unknown) => DebugLog.write('Chat history error: ', error))
+      .finally(() => {
+        this._serverPageInFlight = false;
+      });
   }
 
   private _applyLoad(result: Message[]): void {

@@ -24,6 +24,7 @@ export function createChatRoomServices(): ChatRoomServices {
     syncConversationMessages: (peerId) => ApiService.syncConversationMessages(peerId),
     syncOutgoingMessageStatuses: (peerId) =>
       ApiService.syncOutgoingMessageStatuses({ conversationWith: peerId }),
+    loadOlderFromServer: (peerId, before) => ApiService.loadOlderFromServer(peerId, before),
     markConversationMessagesAsRead: (peerId) => ApiService.markConversationMessagesAsRead(peerId),
     clearConversationNotification,
     warmEmoji: (key) => void LottieEmojiCacheService.getLocalFile(key),

@@ -20,6 +20,7 @@ import type { OutboxEntry, OutboxMedia } from '../outboxEntry.ts';
 import { UploadRegistry } from '../uploadRegistry.ts';
 import * as catchUp from '../api/policy/catchUp.ts';
 import { handleFrame } from '../api/policy/frames.ts';
+import * as history from '../api/policy/history.ts';
 import * as incoming from '../api/policy/incoming.ts';
 import * as outbox from '../api/policy/outbox.ts';
 import * as presence from '../api/policy/presence.ts';
@@ -416,6 +417,15 @@ export class PlumwickClient implements ClientContext {
 
   syncOutgoingMessageStatuses(options: { conversationWith?: string | null } = {}) {
     return catchUp.syncOutgoingMessageStatuses(this, options);
+  }
+
+  /** The page of a conversation older than `before` (µs; the newest when null), from the server. */
+  loadOlderFromServer(partnerId: string, before: number | null) {
+    return history.loadOlderFromServer(this, partnerId, before);
+  }
+
+  syncConversationList() {
+    return history.syncConversationList(this);
   }
 
   /** One page of the incoming sync's "messages", decoded as the answer's are, then stored. */

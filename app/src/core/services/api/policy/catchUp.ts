@@ -24,7 +24,7 @@ import type { IncomingMessageInput } from '../storage/incomingWrites.ts';
 import { applyOutgoingStatus } from '../storage/outgoingWrites.ts';
 import { RecordBatch, writeTransaction } from '../storage/records.ts';
 import { afterIncomingStored, storeIncomingBatch, type StoredIncoming } from './incoming.ts';
-import { storeHistoryItems } from './history.ts';
+import { storeHistoryItems, syncConversationList } from './history.ts';
 import { currentUserId } from '../storage/incomingWrites.ts';
 import { storedToken } from '../transport/rest.ts';
 import { getWithQuery } from '../transport/rest.ts';
@@ -204,6 +204,27 @@ async function storeFetched(
   }
 }
 
+/**
+ * A device without a mark (just signed in) takes the chat list from the server instead of
+ * fetching the whole history: each conversation's messages are paged in when it is opened. The
+ * marks start at the newest message the list names, so the sync fetches only what is newer.
+ */
+async function startFromConversationList(
+  c: ClientContext,
+  scope: SessionScope,
+): Promise<number | null> {
+  const newest = await syncConversationList(c);
+  if (newest === null || scope.ended) return null;
+  // Another sync may have moved the mark meanwhile; never move it back.
+  const mark = c.store.getLastMessageSyncAt();
+  if (mark !== null) return mark;
+  await c.store.saveLastMessageSyncAt(newest);
+  if (c.store.getLastOutgoingStatusSyncAt() === null) {
+    await c.store.saveLastOutgoingStatusSyncAt(newest);
+  }
+  return newest;
+}
+
 export async function syncRecentIncomingMessages(
   c: ClientContext,
   options: IncomingSyncOptions = {},
@@ -212,6 +233,9 @@ export async function syncRecentIncomingMessages(
   const scope = c.session();
   if (!storedToken(c)) return;
   let after = c.store.getLastMessageSyncAt();
+  if (after === null && (options.conversationWith ?? '').trim() === '') {
+    after = await startFromConversationList(c, scope);
+  }
   let pending: IncomingItem[] = [];
   let pendingMark: number | null = null;
   const flush = async (): Promise<boolean> => {
