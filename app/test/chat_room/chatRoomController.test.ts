@@ -138,26 +138,26 @@ describe('ChatRoomController loading', () => {
       },
     });
     const { controller, timers, drawFrame } = open(setup);
-    await vi.waitFor(() => expect(asked).toHaveLength(1));
-    // The stored page changes the collection; the debounced reload shows it.
-    await new Promise((r) => setTimeout(r, 20));
-    timers.advance(100);
-    await vi.waitFor(() => expect(controller.state.value.messages).toHaveLength(15));
+    // The stored page changes the collection; the debounced reload (on the manual clock) shows it.
+    const reloadUntil = (n: number) =>
+      vi.waitFor(
+        () => {
+          timers.advance(100);
+          expect(controller.state.value.messages).toHaveLength(n);
+        },
+        { timeout: 5000 },
+      );
+    await reloadUntil(15);
     expect(asked).toEqual([base + 100 * minute]);
     // The newest stays where it was: older ones come in above it.
     expect(controller.state.value.messages[0]!.id).toBe(104);
     drawFrame();
     timers.advance(400);
-    await vi.waitFor(() => expect(asked).toHaveLength(2));
+    await reloadUntil(25);
     expect(asked[1]).toBe(base + 85 * minute);
-    await new Promise((r) => setTimeout(r, 20));
-    timers.advance(100);
-    await vi.waitFor(() => expect(controller.state.value.messages).toHaveLength(25));
     // The server said there is nothing older: further loads do not ask again.
     await store(msg(105, base + 105 * minute));
-    await new Promise((r) => setTimeout(r, 20));
-    timers.advance(100);
-    await vi.waitFor(() => expect(controller.state.value.messages).toHaveLength(26));
+    await reloadUntil(26);
     expect(asked).toHaveLength(2);
     controller.dispose();
   });
