@@ -96,6 +96,8 @@ describe('keyboard use', () => {
     await seedConversations(page, 3);
     await page.reload();
     await page.getByTestId('conversation-row').first().waitFor();
+    // The offer to turn notifications on sits between the field and the rows; put it away.
+    await page.getByRole('button', { name: 'Not now' }).click();
     await page.getByLabel('Search username...').focus();
     await page.keyboard.press('Tab');
     await expect(ring(page, '[data-testid=conversation-row] >> nth=0', null)).resolves.toEqual({

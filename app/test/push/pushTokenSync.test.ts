@@ -157,6 +157,18 @@ describe('reading the token', () => {
     expect(h.sent).toEqual([]);
   });
 
+  it.each(['default', 'denied'] as const)(
+    'makes no attempt while the permission is %s, and fails at once',
+    async (status) => {
+      const h = await harness();
+      await h.store.saveAuth('session-a', { id: 'u1' });
+      h.registration.status = status;
+      expect(await h.sync.syncTokenToBackend()).toBe(false);
+      expect(h.registration.calls).not.toContain('readToken');
+      expect(h.sent).toEqual([]);
+    },
+  );
+
   it('takes 2 attempts when the synced subscription is known', async () => {
     const h = await harness();
     await h.store.saveAuth('session-a', { id: 'u1' });

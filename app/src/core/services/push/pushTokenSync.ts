@@ -5,7 +5,7 @@
 //   another session (another account); a forced refresh otherwise re-sends the current one, so
 //   returning to the foreground never replaces an endpoint that pushes may be in flight to;
 // - reading the token takes up to 5 attempts (2 when nothing fresh is wanted), with pauses of
-//   1, 2, 3 and 4 s before the second to fifth;
+//   1, 2, 3 and 4 s before the second to fifth; none is made without the permission;
 // - a failed refresh schedules one retry, after 2, 5, 10 and 20 s for the first to fourth, then
 //   stops until a refresh succeeds; scheduling replaces a pending retry;
 // - refreshes are single-flight: a call while one runs joins it, and no two syncs overlap, so a
@@ -126,6 +126,12 @@ export class PushTokenSync {
         } catch (error) {
           log.write('FCM delete token error: ', error);
         }
+      }
+      // Without the permission no attempt can give a token: asking five times only keeps a
+      // pull-to-refresh spinning for ten seconds.
+      if (registration.permission() !== 'granted') {
+        log.write('FCM get token error: ', 'notification permission not granted');
+        return false;
       }
       const key = await this.deps.vapidKey();
       const attempts =
