@@ -138,6 +138,17 @@ describe.skipIf(missing !== null)('two instances on PostgreSQL and Redis', () =>
     chB.close();
   });
 
+  it('counts failed logins on one instance against the next attempt on the other', async () => {
+    const u = await registerUser(one.url);
+    const login = (at: Instance, password: string) =>
+      postJson(`${at.url}/auth/login`, { email: u.user.email, password });
+    for (let i = 0; i < 5; i++) expect((await login(i % 2 ? two : one, 'wrong')).status).toBe(401);
+    // Even the right password waits now, wherever it is tried.
+    const held = await login(two, 'correct horse battery');
+    expect(held.status).toBe(429);
+    expect(Number(held.headers.get('retry-after'))).toBeGreaterThan(0);
+  });
+
   it('serves on one instance the media uploaded through the other', async () => {
     const a = await registerUser(two.url);
     const up = await postForm<{ url: string }>(`${two.url}/messages/upload-media`, {
