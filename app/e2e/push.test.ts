@@ -281,4 +281,38 @@ describe('pushes to the service worker', () => {
       .toEqual(['on my way']);
     await device.context.close();
   });
+
+  it('a tap on the notification opens that chat in the open app, and an address with the chat opens it', async () => {
+    const password = 'pw for push four';
+    const a = await registerViaApi(server.baseUrl, { password });
+    const b = await registerViaApi(server.baseUrl, { first_name: 'Tap' });
+    const device = await deviceOf(a, password);
+    await deliver(device, await sendAndCapture(b, a, 'tap me'));
+    await expect.poll(() => notifications(device), { timeout: 10_000 }).toHaveLength(1);
+
+    const page = await device.context.newPage();
+    await openApp(page, server.baseUrl);
+    await page.getByTestId('main-shell').waitFor();
+    const worker = await device.worker();
+    await worker.evaluate(async () => {
+      type ClickInit = { notification: Notification };
+      const scope = self as unknown as EventTarget & {
+        registration: ServiceWorkerRegistration;
+        NotificationEvent: new (type: string, init: ClickInit) => Event;
+      };
+      const [notification] = await scope.registration.getNotifications();
+      scope.dispatchEvent(
+        new scope.NotificationEvent('notificationclick', { notification: notification! }),
+      );
+    });
+    await page.getByTestId('chat-route').waitFor();
+    await expect.poll(() => page.getByText('tap me').count()).toBe(1);
+
+    // With no window open the worker opens the app at the chat's address.
+    const cold = await device.context.newPage();
+    await cold.goto(`${server.baseUrl}/?chat=${encodeURIComponent(b.user.id)}`);
+    await cold.getByTestId('chat-route').waitFor();
+    expect(new URL(cold.url()).search).toBe('');
+    await device.context.close();
+  });
 });

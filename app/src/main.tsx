@@ -61,6 +61,7 @@ export async function main(): Promise<void> {
 async function startPush(): Promise<void> {
   try {
     const { PushNotificationService } = await import('./core/services/pushNotificationService.ts');
+    PushNotificationService.listenToWorker();
     await PushNotificationService.initialize();
     void PushNotificationService.closeLeftoverVoiceNotifications();
     if (DbService.getToken()) void PushNotificationService.refreshServerTokenIfAuthorized();

@@ -102,6 +102,7 @@ export class PushNotificationService {
   private static _localNotificationsReady = false;
   private static _unsubscribers: (() => void)[] = [];
   private static _openConversation: string | null = null;
+  private static _listening = false;
 
   /** The notification permission; the chat list offers to ask while it is "default". */
   static readonly permission = new Notifier<PushPermission>(activePushRegistration().permission());
@@ -137,7 +138,7 @@ export class PushNotificationService {
     }
     // Foreground messages are taken whatever happened above.
     try {
-      PushNotificationService._listenForForegroundPushes();
+      PushNotificationService.listenToWorker();
       PushNotificationService._removeTokenOnSignOut();
     } catch (error) {
       log.write('FCM initialize error: ', error);
@@ -271,9 +272,15 @@ export class PushNotificationService {
     PushNotificationService._localNotificationsReady = true;
   }
 
-  private static _listenForForegroundPushes(): void {
+  /**
+   * Takes the worker's messages (pushes for this visible page, taps on notifications). Start-up
+   * calls it first thing, so a tap that opened or focused the page is not missed; once only.
+   */
+  static listenToWorker(): void {
+    if (PushNotificationService._listening) return;
     const container = globalThis.navigator?.serviceWorker;
     if (!container) return;
+    PushNotificationService._listening = true;
     const onMessage = (event: MessageEvent) => {
       const data = event.data as { type?: unknown; payload?: unknown; peerId?: unknown } | null;
       if (data?.type === OPEN_CHAT_MESSAGE && typeof data.peerId === 'string') {
@@ -287,9 +294,10 @@ export class PushNotificationService {
       );
     };
     container.addEventListener('message', onMessage);
-    PushNotificationService._unsubscribers.push(() =>
-      container.removeEventListener('message', onMessage),
-    );
+    PushNotificationService._unsubscribers.push(() => {
+      container.removeEventListener('message', onMessage);
+      PushNotificationService._listening = false;
+    });
   }
 
   // Pushes must stop reaching a device nobody is signed in on: the server forgets the token at

@@ -64,6 +64,7 @@ export function ChatListScreen() {
 
   // A tap on a conversation's notification opens that chat here.
   const openChatRequest = useNotifier(PushNotificationService.openChatRequest);
+  useEffect(() => PushNotificationService.listenToWorker(), []);
   useEffect(() => {
     if (openChatRequest === null) return;
     PushNotificationService.openChatRequest.value = null;
