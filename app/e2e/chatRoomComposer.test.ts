@@ -57,7 +57,7 @@ async function dropText(page: Page, text: string) {
 }
 
 function gifMessages(page: Page) {
-  return page.getByTestId('media-placeholder').filter({ hasText: 'GIF' });
+  return page.getByTestId('gif-message');
 }
 
 describe('composer media', () => {

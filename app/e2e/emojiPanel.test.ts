@@ -312,7 +312,7 @@ describe('emoji keyboard', () => {
     expect(await a.page.getByTestId('emoji-panel').getAttribute('data-open')).toBe('false');
     const url = `http://${GIF_HOST}/media/catdog1.gif`;
     await openChatFromList(b.page);
-    await b.page.getByTestId('media-placeholder').waitFor();
+    await b.page.getByTestId('gif-message').waitFor();
     expect(await storedTexts(b.page)).toEqual([`[gif]${url}`]);
   });
 

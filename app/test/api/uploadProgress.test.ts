@@ -127,4 +127,48 @@ describe('a real upload', () => {
     expect(seen.slice(0, -1).every((v, i) => v < seen[i + 1]! || seen[i + 1] === 1)).toBe(true);
     expect(seen.at(-1)).toBe(1);
   });
+
+  it('reports a photo upload under its message id, and a batch file by file as one rising ring', async () => {
+    const platform = await startClient(server);
+    await signUpAndStore(server.baseUrl);
+    const png = new Uint8Array(2 * 1024 * 1024);
+    png.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    await platform.files.writeFile('/tmp/one.png', png);
+    await platform.files.writeFile('/tmp/two.png', png);
+    const single = freshId();
+    const batch = freshId();
+    const seen: Record<string, number[]> = { [single]: [], [batch]: [] };
+    const listener = () => {
+      for (const id of [single, batch]) {
+        const p = MediaUploadManager.instance.getProgress(id);
+        if (seen[id]!.at(-1) !== p) seen[id]!.push(p);
+      }
+    };
+    MediaUploadManager.instance.addListener(listener);
+    const one = await ApiService.uploadMediaWithThumbnail('/tmp/one.png', 'image', null, {
+      clientMessageId: single,
+    });
+    await ApiService.uploadMediaWithThumbnail('/tmp/one.png', 'image', null, {
+      clientMessageId: batch,
+      part: 0,
+      parts: 2,
+    });
+    const afterFirst = MediaUploadManager.instance.getProgress(batch);
+    await ApiService.uploadMediaWithThumbnail('/tmp/two.png', 'image', null, {
+      clientMessageId: batch,
+      part: 1,
+      parts: 2,
+    });
+    MediaUploadManager.instance.removeListener(listener);
+    expect(one.url).not.toBe('');
+    const rises = (list: number[]) => list.slice(1).every((v, i) => v > list[i]!);
+    expect(seen[single]!.length).toBeGreaterThan(5);
+    expect(rises(seen[single]!.filter((v) => v > 0))).toBe(true);
+    expect(seen[single]!.at(-1)).toBe(1);
+    // The first half never completes the batch; the second file ends it.
+    expect(afterFirst).toBeGreaterThan(0.4);
+    expect(afterFirst).toBeLessThanOrEqual(0.5);
+    expect(rises(seen[batch]!.filter((v) => v > 0))).toBe(true);
+    expect(seen[batch]!.at(-1)).toBe(1);
+  });
 });

@@ -7,7 +7,7 @@ import type { WebSocketConnection } from '../platform/webSocket.ts';
 import type { Notifier } from '../utils/notifier.ts';
 import type { IncomingSyncOptions } from './api/policy/catchUp.ts';
 import type { SendOptions } from './api/policy/outbox.ts';
-import type { UploadKind } from './api/policy/uploads.ts';
+import type { UploadKind, UploadProgressTarget } from './api/policy/uploads.ts';
 import type { IncomingMessageInput } from './api/storage/incomingWrites.ts';
 import { _messageStatusFromRaw, _resolveMessageTimestamp } from './api/decoding/values.ts';
 import type { PresenceEntry } from './client/clientContext.ts';
@@ -227,5 +227,6 @@ export class ApiService {
     path: string,
     kind: 'image' | 'video' | string,
     thumbnailPath?: string | null,
-  ) => c().uploadMediaWithThumbnail(path, kind, thumbnailPath);
+    progress?: UploadProgressTarget | null,
+  ) => c().uploadMediaWithThumbnail(path, kind, thumbnailPath, progress);
 }

@@ -7,15 +7,16 @@ import { AnimatedMessageEntry } from './AnimatedMessageEntry.tsx';
 import { entryKey } from './entryKey.ts';
 import { DateDivider, NewMessagesSeparator } from './ChatDecorations.tsx';
 import { EmojiMessage } from './EmojiMessage.tsx';
-import { MediaPlaceholder } from './MediaPlaceholder.tsx';
+import {
+  _GifMessage,
+  _ImageMessage,
+  _MediaGroupGrid,
+  _VideoMessage,
+} from './media/MediaMessages.tsx';
 import { messageTimeText } from './formatDate.ts';
 import { chooseMessageView } from './messageView.ts';
 import { UnsentMark } from './UnsentMark.tsx';
 import { _VoiceMessageBubble } from './voice/VoiceMessageBubble.tsx';
-
-function photoCount(n: number): string {
-  return n === 1 ? 'Photo' : `${n} photos or videos`;
-}
 
 export function SingleMessageView({
   message,
@@ -28,7 +29,7 @@ export function SingleMessageView({
 }) {
   const view = chooseMessageView(message);
   const time = messageTimeText(message.timestamp);
-  const common = { message, isMine, isNewest };
+  const common = { message, isMine, isNewest, textLocalPath: null };
   switch (view.kind) {
     case 'voice':
       return (
@@ -42,13 +43,31 @@ export function SingleMessageView({
         />
       );
     case 'mediaGrid':
-      return <MediaPlaceholder label={photoCount(view.items.length)} {...common} />;
+      // A list of one is still one picture.
+      if (view.items.length === 1) {
+        const one = view.items[0]!;
+        const single = { ...common, textLocalPath: one.localPath ?? null };
+        return one.media === 'image' ? (
+          <_ImageMessage {...single} />
+        ) : (
+          <_VideoMessage {...single} />
+        );
+      }
+      return <_MediaGroupGrid messages={[message]} isMine={isMine} isNewest={isNewest} />;
     case 'gif':
-      return <MediaPlaceholder label="GIF" {...common} />;
+      return (
+        <_GifMessage
+          gifUrl={view.gifUrl}
+          isMine={isMine}
+          time={time}
+          status={message.status}
+          isNewest={isNewest}
+        />
+      );
     case 'image':
-      return <MediaPlaceholder label="Photo" {...common} />;
+      return <_ImageMessage {...common} textLocalPath={view.localPath ?? null} />;
     case 'video':
-      return <MediaPlaceholder label="Video" {...common} />;
+      return <_VideoMessage {...common} textLocalPath={view.localPath ?? null} />;
     case 'emoji':
       return (
         <EmojiMessage
@@ -80,12 +99,7 @@ export function ChatRowView({ row }: { row: _ChatRowItem }) {
       <div data-testid="chat-row" data-row-key={`group_${row.key}`}>
         {row.showsUnreadSeparator ? <NewMessagesSeparator /> : null}
         <AnimatedMessageEntry isMine={row.isMine} animate={row.animate} identityKey={entryKey(row)}>
-          <MediaPlaceholder
-            label={photoCount(row.messages.length)}
-            message={newest}
-            isMine={row.isMine}
-            isNewest={row.isNewest}
-          />
+          <_MediaGroupGrid messages={row.messages} isMine={row.isMine} isNewest={row.isNewest} />
           {row.isMine ? <UnsentMark message={newest} /> : null}
         </AnimatedMessageEntry>
       </div>

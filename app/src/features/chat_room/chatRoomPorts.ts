@@ -70,6 +70,7 @@ export interface ChatRoomServices {
     path: string,
     kind: 'image' | 'video',
     thumbPath: string | null,
+    progress?: { clientMessageId: string; part: number; parts: number },
   ): Promise<UploadedMedia | null>;
 
   /** Size of a file in the app's file space, or null when it does not exist. */

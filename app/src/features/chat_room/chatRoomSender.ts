@@ -281,7 +281,16 @@ export class ChatRoomSender {
         const item = items[i]!;
         const kind = kindOf(item);
         try {
-          const uploaded = await services.uploadMediaWithThumbnail(item.file, kind, item.thumbFile);
+          // A batch's ring shows the whole batch: file i of n fills the i-th nth.
+          const progress = batch
+            ? { clientMessageId: batchClientId, part: i, parts: items.length }
+            : { clientMessageId: clientIds[i]!, part: 0, parts: 1 };
+          const uploaded = await services.uploadMediaWithThumbnail(
+            item.file,
+            kind,
+            item.thumbFile,
+            progress,
+          );
           const url = nonEmptyText(uploaded?.url);
           const thumbUrl = nonEmptyText(uploaded?.thumb_url);
           if (!url || !thumbUrl) throw new Error('Upload answer without url or thumb_url');

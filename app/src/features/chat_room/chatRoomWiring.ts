@@ -40,8 +40,8 @@ export function createChatRoomServices(): ChatRoomServices {
     uploadMediaBytes: (bytes, name) => ApiService.uploadMediaBytes(bytes, name),
     uploadGifBytes: (bytes, name) => ApiService.uploadGifBytes(bytes, name),
     uploadGifFile: (path) => ApiService.uploadGifFile(path),
-    uploadMediaWithThumbnail: (path, kind, thumb) =>
-      ApiService.uploadMediaWithThumbnail(path, kind, thumb),
+    uploadMediaWithThumbnail: (path, kind, thumb, progress) =>
+      ApiService.uploadMediaWithThumbnail(path, kind, thumb, progress),
     fileSize: (path) => activePlatform().files.size(path),
     saveTemporaryFile: async (file: PickedFile) => {
       const files = activePlatform().files;

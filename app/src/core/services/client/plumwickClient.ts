@@ -467,8 +467,13 @@ export class PlumwickClient implements ClientContext {
     return uploads.uploadGifFile(this, path);
   }
 
-  uploadMediaWithThumbnail(path: string, kind: 'image' | 'video' | string, thumb?: string | null) {
-    return uploads.uploadMediaWithThumbnail(this, path, kind, thumb);
+  uploadMediaWithThumbnail(
+    path: string,
+    kind: 'image' | 'video' | string,
+    thumb?: string | null,
+    progress?: uploads.UploadProgressTarget | null,
+  ) {
+    return uploads.uploadMediaWithThumbnail(this, path, kind, thumb, progress);
   }
 
   // ---- life ----

@@ -425,8 +425,13 @@ async function uploadEntryFiles(c: ClientContext, entry: OutboxEntry): Promise<s
     return LottieEmojiCatalog.gifMessageText(url);
   }
   const entries: MediaEntry[] = [];
-  for (const file of media.files) {
-    const uploaded = await uploadMediaWithThumbnail(c, file.path, file.kind, file.thumbPath);
+  const parts = media.files.length;
+  for (const [part, file] of media.files.entries()) {
+    const uploaded = await uploadMediaWithThumbnail(c, file.path, file.kind, file.thumbPath, {
+      clientMessageId: entry.clientMessageId,
+      part,
+      parts,
+    });
     const url = uploaded.url.trim();
     const thumbUrl = uploaded.thumb_url.trim();
     if (url === '' || thumbUrl === '') throw new Error('Upload answer without url or thumb_url');

@@ -1,5 +1,6 @@
 // Media uploads: multipart POSTs whose answer carries the public URL of the stored file. Files
-// are streamed from disk; only uploadMediaFile reports progress, into MediaUploadManager.
+// are streamed from disk. Uploads made for a message (a voice file, a photo or video, each file
+// of a batch) report their progress under its client message id into MediaUploadManager.
 import { Paths, isJsonObject } from '@plumwick/protocol';
 import type { HttpResponse } from '../../../platform/http.ts';
 import { voiceContentType } from '../../../platform/localFiles.ts';
@@ -124,11 +125,21 @@ export async function uploadGifFile(c: ClientContext, path: string): Promise<str
   return gifResult(response);
 }
 
+/** Which message an upload belongs to: a batch of n files reports file i as the i-th nth. */
+export interface UploadProgressTarget {
+  readonly clientMessageId: string;
+  /** Position of this file in its batch (0 when alone). */
+  readonly part?: number;
+  /** Number of files of the batch (1 when alone). */
+  readonly parts?: number;
+}
+
 export async function uploadMediaWithThumbnail(
   c: ClientContext,
   path: string,
   kind: 'image' | 'video' | string,
   thumbnailPath?: string | null,
+  progress?: UploadProgressTarget | null,
 ): Promise<{ url: string; thumb_url: string }> {
   const token = requireToken(c);
   const file = await openLocalFile(c, path);
@@ -141,12 +152,34 @@ export async function uploadMediaWithThumbnail(
   if (thumbnail && thumbnailPath) {
     request.addFile('thumbnail', thumbnail, baseName(thumbnailPath), 'image/jpeg');
   }
-  const response = await send(c, request);
-  const bytes = await response.bytes();
+  const manager = c.uploads;
+  const id = progress?.clientMessageId ?? null;
+  const parts = Math.max(1, progress?.parts ?? 1);
+  const part = Math.min(parts - 1, Math.max(0, progress?.part ?? 0));
+  if (id !== null) {
+    request.onProgress = (sent, total) => {
+      if (total > 0) manager.updateProgress(id, (part + sent / total) / parts);
+    };
+  }
+  let response: HttpResponse;
+  let bytes: Uint8Array;
+  try {
+    response = await send(c, request);
+    bytes = await response.bytes();
+  } catch (error) {
+    if (id !== null) manager.failUpload(id);
+    throw error;
+  }
   if (response.status !== 200) {
+    if (id !== null) manager.failUpload(id);
     throw new Error(`Upload failed: ${new TextDecoder().decode(bytes)}`);
   }
   const answer: unknown = JSON.parse(new TextDecoder().decode(bytes));
-  if (!isJsonObject(answer)) throw new Error('Upload failed: unexpected answer');
-  return { url: textMember(answer, 'url'), thumb_url: textMember(answer, 'thumb_url') };
+  if (!isJsonObject(answer)) {
+    if (id !== null) manager.failUpload(id);
+    throw new Error('Upload failed: unexpected answer');
+  }
+  const result = { url: textMember(answer, 'url'), thumb_url: textMember(answer, 'thumb_url') };
+  if (id !== null && part === parts - 1 && result.url !== '') manager.completeUpload(id);
+  return result;
 }
