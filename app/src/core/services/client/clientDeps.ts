@@ -52,8 +52,9 @@ export const systemTimers: Timers = {
 type BuildEnv = Readonly<Record<string, unknown>>;
 
 function buildEnv(): BuildEnv {
-  const meta = import.meta as ImportMeta & { env?: BuildEnv };
-  return meta.env ?? {};
+  // The build replaces import.meta.env only where it is written out whole; through a variable
+  // the settings would silently read as unset.
+  return (import.meta as ImportMeta & { env?: BuildEnv }).env ?? {};
 }
 
 function pageOrigin(): string | null {
