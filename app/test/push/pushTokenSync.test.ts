@@ -182,6 +182,21 @@ describe('reading the token', () => {
   });
 });
 
+describe('without the permission', () => {
+  it('reads and sends nothing at once, and the retries follow', async () => {
+    const h = await harness();
+    await h.store.saveAuth('session-a', { id: 'u1' });
+    h.registration.status = 'denied';
+    await expect(h.sync.refreshServerTokenIfAuthorized()).resolves.toBe(false);
+    expect(h.registration.calls).toEqual([]);
+    expect(h.sync.retryPending).toBe(true);
+    h.registration.status = 'granted'; // allowed in the settings meanwhile
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(h.sent).toHaveLength(1);
+    expect(h.sync.retryPending).toBe(false);
+  });
+});
+
 describe('the retry schedule', () => {
   it('retries a refused refresh after 2, 5, 10 and 20 s, then stops', async () => {
     const h = await harness();

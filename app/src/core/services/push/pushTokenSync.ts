@@ -10,6 +10,8 @@
 //   stops until a refresh succeeds; scheduling replaces a pending retry;
 // - refreshes are single-flight: a call while one runs joins it, and no two syncs overlap, so a
 //   delete of one can never remove the token another is sending.
+// - without the notification permission nothing is read or sent (a browser has no token then),
+//   and the refresh counts as failed, so the retries follow.
 // Nothing here raises; failures go to the log with their fixed prefixes.
 import type { PushRegistration } from '../../platform/pushRegistration.ts';
 import type { ClientLog, TimerHandle, Timers } from '../client/clientDeps.ts';
@@ -118,6 +120,8 @@ export class PushTokenSync {
     try {
       const session = store.getToken();
       if (!session) return false;
+      // Without the permission a browser hands out no subscription: reading would only wait.
+      if (registration.permission() !== 'granted') return false;
       const lastToken = store.getLastSyncedFcmToken();
       const madeForAnotherSession = !lastToken || store.getLastSyncedFcmAuthToken() !== session;
       if (madeForAnotherSession) {
