@@ -134,7 +134,7 @@ describe('ChatRoomController loading', () => {
         const older = onServer.filter((m) => before === null || m.timestamp < before);
         const page = older.slice(-15);
         await store(...page);
-        return { more: older.length > 15 };
+        return { count: page.length, more: older.length > 15 };
       },
     });
     const { controller, timers, drawFrame } = open(setup);

@@ -31,7 +31,7 @@ export function recordingSetup(overrides: Partial<ChatRoomServices> = {}) {
     loadPresenceFromCache: record('loadPresenceFromCache'),
     seedPresenceFromProfile: record('seedPresenceFromProfile'),
     syncConversationMessages: record('syncConversationMessages'),
-    loadOlderFromServer: asyncRecord('loadOlderFromServer', { more: false }),
+    loadOlderFromServer: asyncRecord('loadOlderFromServer', { count: 0, more: false }),
     syncOutgoingMessageStatuses: record('syncOutgoingMessageStatuses'),
     markConversationMessagesAsRead: record('markConversationMessagesAsRead'),
     clearConversationNotification: record('clearConversationNotification'),

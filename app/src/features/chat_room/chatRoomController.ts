@@ -220,6 +220,8 @@ export class ChatRoomController {
       .then((page) => {
         // A failed fetch is tried again on the next load; an exhausted history is not.
         if (page !== null && !page.more) this._serverMayHoldOlder = false;
+        // Shown at once, not after the collection watch's debounce: the user is waiting.
+        if (page !== null && page.count > 0 && this._shown) void this._loadMessages();
       })
       .catch((error: unknown) => DebugLog.write('Chat history error: ', error))
       .finally(() => {

@@ -36,9 +36,13 @@ export interface ChatRoomServices {
   syncOutgoingMessageStatuses(peerId: string): Promise<unknown> | void;
   /**
    * Stores the conversation's page older than `before` (µs; the newest page when null) from the
-   * server; null when it could not be fetched, else whether older ones may remain.
+   * server; null when it could not be fetched, else how many came and whether older ones may
+   * remain.
    */
-  loadOlderFromServer(peerId: string, before: number | null): Promise<{ more: boolean } | null>;
+  loadOlderFromServer(
+    peerId: string,
+    before: number | null,
+  ): Promise<{ count: number; more: boolean } | null>;
   markConversationMessagesAsRead(peerId: string): Promise<unknown> | void;
   clearConversationNotification(peerId: string): Promise<unknown> | void;
   /** Starts fetching an animated emoji's file; never awaited. */
