@@ -105,6 +105,63 @@ describe('photos in the conversation', () => {
     expect(await previewOnList(ben.page)).toBe('Sent 3 photos');
   });
 
+  it('nine show "+5"; the fourth tile opens the gallery at 4 of 9, which swipes and closes', async () => {
+    await openChatFromList(ann.page);
+    await openChatFromList(ben.page);
+    await sendFromComposer(ann.page, 'nine now');
+    const names = Array.from({ length: 9 }, (_, i) => `n${i + 1}.png`);
+    await pickMedia(ann.page, names);
+    const grid = mine(ben.page, 'media-grid', false).filter({
+      has: ben.page.locator('[data-count="9"]'),
+    });
+    await grid.waitFor({ timeout: 15_000 });
+    expect(await grid.getByTestId('media-grid-tile').count()).toBe(4);
+    expect(await grid.getByTestId('media-grid-extra').textContent()).toBe('+5');
+    expect(
+      await grid.getByTestId('media-grid-tile').nth(3).getByTestId('media-grid-extra').count(),
+    ).toBe(1);
+
+    await grid.getByTestId('media-grid-tile').nth(3).click();
+    const gallery = ben.page.getByTestId('gallery');
+    await gallery.waitFor();
+    expect(await gallery.getByTestId('gallery-counter').textContent()).toBe('4 of 9');
+    const shown = gallery.locator(
+      '.gallery-page-slot[data-index="3"] [data-testid="viewer-picture"]',
+    );
+    await expect
+      .poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), {
+        timeout: 15_000,
+      })
+      .toBe(true);
+    // A swipe to the next page moves the counter.
+    await gallery.getByTestId('gallery-pager').evaluate((el) => {
+      el.scrollTo({ left: el.clientWidth * 4, behavior: 'instant' });
+    });
+    await expect.poll(() => gallery.getByTestId('gallery-counter').textContent()).toBe('5 of 9');
+    await gallery.getByTestId('viewer-back').click();
+    await gallery.waitFor({ state: 'detached' });
+    await ben.page.getByTestId('chat-room').waitFor();
+
+    // A single photo opens on its own page.
+    await mine(ben.page, 'image-message', false).first().click();
+    const viewer = ben.page.getByTestId('media-viewer');
+    await expect
+      .poll(
+        () =>
+          viewer
+            .getByTestId('viewer-picture')
+            .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+        { timeout: 15_000 },
+      )
+      .toBe(true);
+    await viewer.getByTestId('viewer-back').click();
+    await viewer.waitFor({ state: 'detached' });
+    await ben.page.getByTestId('chat-back').click();
+    await ben.page.getByTestId('chat-room').waitFor({ state: 'detached' });
+    await ann.page.getByTestId('chat-back').click();
+    await ann.page.getByTestId('chat-room').waitFor({ state: 'detached' });
+  });
+
   it("a peer's text naming a local file is never opened, even a file that exists here", async () => {
     // A file in the app's temporary folder on Ann's device, where her own picks are kept.
     await ann.page.evaluate(async () => {

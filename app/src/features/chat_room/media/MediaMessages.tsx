@@ -7,7 +7,7 @@ import type { ReactNode } from 'react';
 import type { Message } from '../../../core/models/message.ts';
 import type { MessageStatus } from '../../../core/models/messageStatus.ts';
 import { MediaUploadManager } from '../../../core/services/mediaUploadManager.ts';
-import { MessageStatusTicks } from '../../../shared/components/MessageStatusTicks.tsx';
+import { useNavigator } from '../../../shared/navigation/navigator.tsx';
 import { messageTimeText } from '../formatDate.ts';
 import {
   _cellSources,
@@ -17,28 +17,13 @@ import {
   type MediaCell,
 } from './mediaLayout.ts';
 import { useLocalFileUrl } from './useLocalFileUrl.ts';
+import { _MediaMetaRow } from './MediaMetaRow.tsx';
+import {
+  _FullscreenImageViewer,
+  _FullscreenVideoPlayer,
+  _GalleryViewerScreen,
+} from './MediaViewers.tsx';
 import './media.css';
-
-const READ_TEAL = '#2dd4bf';
-
-function MediaMetaRow({
-  time,
-  isMine,
-  status,
-}: {
-  time: string;
-  isMine: boolean;
-  status: MessageStatus;
-}) {
-  return (
-    <div className="media-meta-row" data-testid="media-meta-row">
-      <span>{time}</span>
-      {isMine ? (
-        <MessageStatusTicks status={status} color="var(--muted-text)" readColor={READ_TEAL} />
-      ) : null}
-    </div>
-  );
-}
 
 function Spinner() {
   return <span className="media-spinner" aria-label="Loading" />;
@@ -324,13 +309,22 @@ interface SingleMediaProps {
 }
 
 function SingleMedia({ message, isMine, isNewest, textLocalPath }: SingleMediaProps) {
+  const navigator = useNavigator();
   const uploads = MediaUploadManager.instance;
   const cell = _mediaCells([message], uploads)[0];
   if (!cell) return null;
   const video = cell.media === 'video';
+  const open = () =>
+    void navigator.push(
+      video ? (
+        <_FullscreenVideoPlayer cell={cell} isMine={isMine} />
+      ) : (
+        <_FullscreenImageViewer cell={cell} isMine={isMine} />
+      ),
+    );
   return (
     <Placed isMine={isMine} isNewest={isNewest} testId={video ? 'video-message' : 'image-message'}>
-      <div className="media-single" data-media-id={cell.id}>
+      <div className="media-single" data-media-id={cell.id} onClick={open} role="button">
         <CellContent cell={cell} isMine={isMine} grid={false} />
         <MediaUploadIndicator clientMessageId={cell.clientMessageId} />
         {textLocalPath && textLocalPath.trim() !== '' ? (
@@ -394,7 +388,7 @@ function GifMessage({
           </>
         )}
       </div>
-      <MediaMetaRow time={time} isMine={isMine} status={status} />
+      <_MediaMetaRow time={time} isMine={isMine} status={status} />
     </Placed>
   );
 }
@@ -404,11 +398,13 @@ function MediaGridItem({
   isMine,
   extraCount,
   index,
+  onOpen,
 }: {
   cell: MediaCell;
   isMine: boolean;
   extraCount: number;
   index: number;
+  onOpen: (index: number) => void;
 }) {
   const video = cell.media === 'video';
   const local = cell.localPath !== null && cell.localPath.trim() !== '';
@@ -419,6 +415,8 @@ function MediaGridItem({
       data-testid="media-grid-tile"
       data-index={index}
       data-media-id={cell.id}
+      role="button"
+      onClick={() => onOpen(index)}
     >
       <div className="media-hero" data-hero={`media_${cell.id}`}>
         <CellContent cell={cell} isMine={isMine} grid />
@@ -446,6 +444,7 @@ function MediaGroupGrid({
   isMine: boolean;
   isNewest: boolean;
 }) {
+  const navigator = useNavigator();
   // Local paths are registered before their record is written, so reading them here is enough.
   const uploads = MediaUploadManager.instance;
   const cells = _mediaCells(messages, uploads);
@@ -469,6 +468,14 @@ function MediaGroupGrid({
                   isMine={isMine}
                   extraCount={slot.extraCount}
                   index={slot.index}
+                  onOpen={(index) =>
+                    void navigator.push({
+                      page: (
+                        <_GalleryViewerScreen cells={cells} initialIndex={index} isMine={isMine} />
+                      ),
+                      transition: 'none',
+                    })
+                  }
                 />
               ),
             )}
@@ -476,13 +483,12 @@ function MediaGroupGrid({
         ))}
         <MediaUploadIndicator clientMessageId={batchId} />
       </div>
-      <MediaMetaRow time={messageTimeText(last.timestamp)} isMine={isMine} status={last.status} />
+      <_MediaMetaRow time={messageTimeText(last.timestamp)} isMine={isMine} status={last.status} />
     </Placed>
   );
 }
 
 // The names the chat room uses for these views.
-export const _MediaMetaRow = MediaMetaRow;
 export const _MediaUploadIndicator = MediaUploadIndicator;
 export const _InlineLocalVideoPreview = InlineLocalVideoPreview;
 export const _InlineNetworkVideoPreview = InlineNetworkVideoPreview;
