@@ -10,6 +10,9 @@ import { messageTimeText } from '../formatDate.ts';
 import { _MediaMetaRow } from './MediaMetaRow.tsx';
 import { _cellSources, type MediaCell } from './mediaLayout.ts';
 import { useLocalFileUrl } from './useLocalFileUrl.ts';
+import { activePlatform } from '../../../core/platform/activePlatform.ts';
+import { DebugLog } from '../../../core/platform/debugLog.ts';
+import { VideoCache, type VideoSource as CachedVideo } from './videoCache.ts';
 import './mediaViewers.css';
 
 export const MIN_ZOOM = 0.9;
@@ -96,7 +99,15 @@ function PictureSource({
 }
 
 /** A video that starts once ready and loops; a tap pauses or plays it. */
-function LoopingVideo({ src, spinnerColor }: { src: string; spinnerColor: string }) {
+function LoopingVideo({
+  src,
+  spinnerColor,
+  onError,
+}: {
+  src: string;
+  spinnerColor: string;
+  onError?: () => void;
+}) {
   const video = useRef<HTMLVideoElement>(null);
   const [ready, setReady] = useState(false);
   const [paused, setPaused] = useState(true);
@@ -129,6 +140,7 @@ function LoopingVideo({ src, spinnerColor }: { src: string; spinnerColor: string
         preload="auto"
         className="viewer-video-element"
         onCanPlay={() => setReady(true)}
+        onError={onError}
         onPlay={() => setPaused(false)}
         onPause={() => setPaused(true)}
       />
@@ -160,6 +172,59 @@ function VideoSource({
   if (localPath && !local.failed && !local.url) return <ViewerSpinner color={spinnerColor} />;
   if (!src) return <ViewerError />;
   return <LoopingVideo src={src} spinnerColor={spinnerColor} />;
+}
+
+let sharedCache: VideoCache | null = null;
+function videoCache(): VideoCache {
+  sharedCache ??= new VideoCache({
+    files: activePlatform().files,
+    fetch: (url, init) => fetch(url, init),
+    log: (prefix, error) => DebugLog.write(prefix, error),
+  });
+  return sharedCache;
+}
+
+/**
+ * The gallery's player of a network video: from its copy on disk when there is one (made by
+ * the first opening), else streamed. A copy that fails to play is deleted and the URL streamed.
+ */
+function GalleryVideoPlayer({ videoUrl }: { videoUrl: string }) {
+  const [source, setSource] = useState<{ url: string; value: CachedVideo } | null>(null);
+  const [fileUrl, setFileUrl] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    void videoCache()
+      .source(videoUrl)
+      .then((value) => {
+        if (live) setSource({ url: videoUrl, value });
+      });
+    return () => {
+      live = false;
+    };
+  }, [videoUrl]);
+  const current = source?.url === videoUrl ? source.value : null;
+  useEffect(() => {
+    if (current?.kind !== 'file') return;
+    const url = URL.createObjectURL(current.blob);
+    setFileUrl(url);
+    return () => {
+      URL.revokeObjectURL(url);
+      setFileUrl(null);
+    };
+  }, [current]);
+  if (!current) return <ViewerSpinner />;
+  if (current.kind === 'stream') return <LoopingVideo src={current.url} spinnerColor="#fff" />;
+  if (!fileUrl) return <ViewerSpinner />;
+  return (
+    <LoopingVideo
+      src={fileUrl}
+      spinnerColor="#fff"
+      onError={() => {
+        void videoCache().discard(videoUrl);
+        setSource({ url: videoUrl, value: { kind: 'stream', url: videoUrl } });
+      }}
+    />
+  );
 }
 
 function SinglePage({ children }: { children: ReactNode }) {
@@ -215,10 +280,12 @@ function GalleryViewerItem({ cell, isMine }: { cell: MediaCell; isMine: boolean 
       />
     );
   } else if (cell.media === 'video' && (sources.networkUrl || sources.localPath)) {
-    content = (
+    content = sources.networkUrl ? (
+      <GalleryVideoPlayer videoUrl={sources.networkUrl} />
+    ) : (
       <VideoSource
-        videoUrl={sources.networkUrl}
-        localPath={sources.networkUrl ? null : sources.localPath}
+        videoUrl={null}
+        localPath={sources.localPath}
         isMine={isMine}
         spinnerColor="#fff"
       />
@@ -301,3 +368,4 @@ export const _FullscreenImageViewer = FullscreenImageViewer;
 export const _FullscreenVideoPlayer = FullscreenVideoPlayer;
 export const _GalleryViewerScreen = GalleryViewerScreen;
 export const _GalleryViewerItem = GalleryViewerItem;
+export const _GalleryVideoPlayer = GalleryVideoPlayer;
