@@ -28,6 +28,8 @@ interface Instances {
   at(i: number): SharedState;
   /** Makes instance i leave as a crashed one would be seen once its beats stopped. */
   leave?(i: number): Promise<void>;
+  /** Makes the others take instance i for dead, then lets it beat again. */
+  stall?(i: number): Promise<{ resume(): Promise<void> }>;
 }
 
 const backends: {
@@ -58,6 +60,11 @@ const backends: {
         return {
           at: (i: number) => states[i % 3]!,
           leave: (i: number) => shared[i % 3]!.close(),
+          stall: async (i: number) => {
+            const s = shared[i % 3]!;
+            await s.redis.zrem(s.instancesKey, s.instanceId);
+            return { resume: () => s.beat() };
+          },
         };
       },
       async tearDown() {
@@ -197,6 +204,28 @@ for (const backend of backends) {
       expect(await reg(1).add(key(6, s2))).toBe(true);
       expect((await reg(0).ofSession(s2)).sort()).toEqual(['ch4', 'ch6']);
     });
+
+    it.skipIf(backend.name !== 'Redis')(
+      'puts back what an instance holds when it beats again after being taken for dead',
+      async () => {
+        const user = randomUUID();
+        const session = randomUUID();
+        const channel = (id: string) => ({ id, userId: user, sessionHash: session });
+        expect(await inst.at(0).presence.opened(user)).toEqual({ userId: user, online: true });
+        expect(await inst.at(0).channels.add(channel('x'))).toBe(true);
+        const stalled = await inst.stall!(0);
+        // The others prune what it held.
+        expect(await inst.at(1).presence.isOnline(user)).toBe(false);
+        expect(await inst.at(1).channels.add(channel('y'))).toBe(true);
+        expect(await inst.at(1).channels.ofSession(session)).toEqual(['y']);
+        await stalled.resume();
+        // The rejoin's writes go out on the same connection before this read.
+        await inst.at(0).presence.isOnline(user);
+        expect(await inst.at(1).presence.isOnline(user)).toBe(true);
+        expect((await inst.at(1).channels.ofSession(session)).sort()).toEqual(['x', 'y']);
+        expect(await inst.at(0).presence.closed(user)).toEqual({ userId: user, online: false });
+      },
+    );
 
     it.skipIf(backend.name !== 'Redis')(
       'stops counting what an instance held once it is gone',

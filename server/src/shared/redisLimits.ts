@@ -189,12 +189,24 @@ return 1
 export class RedisChannelRegistry implements ChannelRegistry {
   private readonly addScript: Script;
 
+  /** Channels open on this instance, to restore after being taken for dead. */
+  private readonly mine = new Map<string, ChannelKey>();
+
   constructor(
     private readonly shared: RedisShared,
     private readonly perSession: number,
     private readonly perAccount: number,
   ) {
     this.addScript = defineScript(shared, 'plumwickChannelAdd', CHANNEL_ADD_LUA, 3);
+    shared.onRejoin(() => {
+      for (const c of this.mine.values()) {
+        const [session, user] = this.keys(c);
+        void Promise.all([
+          shared.redis.sadd(session, this.member(c)),
+          shared.redis.sadd(user, this.member(c)),
+        ]).catch(() => undefined);
+      }
+    });
   }
 
   private keys(c: { userId: string; sessionHash: string }): [string, string] {
@@ -214,10 +226,12 @@ export class RedisChannelRegistry implements ChannelRegistry {
       [session, user, this.shared.instancesKey],
       [this.member(c), this.perSession, this.perAccount, INSTANCE_TIMEOUT_MS],
     );
+    if (r === 1) this.mine.set(c.id, c);
     return r === 1;
   }
 
   async remove(c: ChannelKey): Promise<void> {
+    this.mine.delete(c.id);
     const [session, user] = this.keys(c);
     await Promise.all([
       this.shared.redis.srem(session, this.member(c)),

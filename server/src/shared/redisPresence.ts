@@ -18,6 +18,12 @@ import {
 const LUA = `${LUA_HELPERS}
 local key, op, me = KEYS[1], ARGV[1], ARGV[2]
 local live = live_instances(KEYS[2], tonumber(ARGV[3]))
+if op == 'restore' then
+  -- This instance was taken for dead and its counts pruned: put its count back.
+  redis.call('HSET', key, 'c:' .. me, ARGV[4])
+  redis.call('HSETNX', key, 'want', '1')
+  return -1
+end
 local function state()
   local fields = redis.call('HGETALL', key)
   local channels, want = 0, false
@@ -59,8 +65,15 @@ return after and 1 or 0
 export class RedisPresence implements Presence {
   private readonly run: Script;
 
+  /** Open channels per user on this instance, to restore after being taken for dead. */
+  private readonly mine = new Map<string, number>();
+
   constructor(private readonly shared: RedisShared) {
     this.run = defineScript(shared, 'plumwickPresence', LUA, 2);
+    shared.onRejoin(() => {
+      for (const [userId, n] of this.mine)
+        void this.call('restore', userId, String(n)).catch(() => undefined);
+    });
   }
 
   private async call(op: string, userId: string, value = ''): Promise<number> {
@@ -80,9 +93,13 @@ export class RedisPresence implements Presence {
     return (await this.call('is', userId)) === 1;
   }
   opened(userId: string): Promise<PresenceChange | null> {
+    this.mine.set(userId, (this.mine.get(userId) ?? 0) + 1);
     return this.change('open', userId);
   }
   closed(userId: string): Promise<PresenceChange | null> {
+    const n = (this.mine.get(userId) ?? 0) - 1;
+    if (n > 0) this.mine.set(userId, n);
+    else this.mine.delete(userId);
     return this.change('close', userId);
   }
   said(userId: string, online: boolean): Promise<PresenceChange | null> {

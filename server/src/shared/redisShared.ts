@@ -17,7 +17,9 @@ export class RedisShared {
   readonly instanceId = randomUUID();
   private readonly listeners = new Set<MessageListener>();
   private heartbeat: NodeJS.Timeout | null = null;
-  private heartbeatScript: Script = async () => undefined;
+  private heartbeatScript: Script = async () => 0;
+  private beats = 0;
+  private readonly rejoinListeners = new Set<() => void>();
   private closed = false;
 
   private constructor(
@@ -63,8 +65,20 @@ export class RedisShared {
     return this.key('instances');
   }
 
-  private async beat(): Promise<void> {
-    await this.heartbeatScript([this.instancesKey], [this.instanceId]);
+  /**
+   * Announces this instance (every HEARTBEAT_MS). When it finds itself gone from the set (it
+   * was silent too long, e.g. a stalled process), what it holds was pruned by the others; the
+   * rejoin listeners then put it back.
+   */
+  async beat(): Promise<void> {
+    const added = await this.heartbeatScript([this.instancesKey], [this.instanceId]);
+    this.beats += 1;
+    if (added === 1 && this.beats > 1) for (const l of [...this.rejoinListeners]) l();
+  }
+
+  onRejoin(listener: () => void): () => void {
+    this.rejoinListeners.add(listener);
+    return () => this.rejoinListeners.delete(listener);
   }
 
   onMessage(listener: MessageListener): () => void {
@@ -101,7 +115,7 @@ end
 `;
 
 const BEAT_LUA = `${LUA_HELPERS}
-redis.call('ZADD', KEYS[1], now_ms(), ARGV[1])
+return redis.call('ZADD', KEYS[1], now_ms(), ARGV[1])
 `;
 
 /** A Lua script run by its hash (loaded on first use), with `keys` and then `args`. */
