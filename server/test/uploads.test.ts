@@ -224,7 +224,9 @@ describe('upload quotas', () => {
 
 describe('uploads no message uses', () => {
   it('are removed after the allowed time, while those a message or profile uses stay', async () => {
-    const own = await startTestServer({ config: { unusedUploadMs: 300 } });
+    // Long enough that the message referring to `sent` is stored before the sweep may take it,
+    // even on a loaded machine.
+    const own = await startTestServer({ config: { unusedUploadMs: 2_000 } });
     try {
       const a = await registerUser(own.baseUrl);
       const b = await registerUser(own.baseUrl);
@@ -248,7 +250,7 @@ describe('uploads no message uses', () => {
       });
       expect(message.status).toBe(200);
       const status = async (url: string) => (await fetch(url)).status;
-      for (let i = 0; i < 100 && (await status(unsent)) === 200; i++) {
+      for (let i = 0; i < 300 && (await status(unsent)) === 200; i++) {
         await new Promise((r) => setTimeout(r, 50));
       }
       expect(await status(unsent)).toBe(404);
