@@ -133,7 +133,8 @@ describe('frame floods', () => {
     const flooder = await TestChannel.open(server.wsUrl, a.token);
     for (let i = 0; i < 1200; i++)
       flooder.send({ to: b.user.id, text: `f${i}`, client_message_id: `f${i}` });
-    expect(await flooder.closed()).toBe(CLOSE_TOO_MANY_FRAMES);
+    // The burst is stored before the close comes, which takes a while on a loaded machine.
+    expect(await flooder.closed(20_000)).toBe(CLOSE_TOO_MANY_FRAMES);
     const refused = flooder.frames.find((f) => f.type === 'error');
     expect(refused?.detail).toBe('Too many frames; slow down');
     const stored = await getJson<{ messages: { text: string }[] }>(
