@@ -1,7 +1,7 @@
 // The live channel's life against the real reference server: one channel per token, the retry
 // 3 s after the server closed it (fake timers), and the end of a session.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/src/testing.ts';
+import { registerUser, startTestServer, type TestServer } from '../../../server/src/testing.ts';
 import { ApiService } from '../../src/core/services/apiService.ts';
 import { DbService } from '../../src/core/services/dbService.ts';
 import {
@@ -74,6 +74,31 @@ describe('connecting', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(opened).toHaveLength(2);
     await eventually(isOpen, 'reopened');
+  });
+
+  it('catches up after a reconnect what was sent while the channel was down', async () => {
+    const me = await signUpAndStore(server.baseUrl);
+    const peer = await registerUser(server.baseUrl);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    await ApiService.connectWebSocket(me.token);
+    await eventually(isOpen, 'channel open');
+    ApiService._channel!.send('x'.repeat(70 * 1024)); // the server closes the channel
+    await eventually(() => ApiService._channel === null, 'channel closed by the server');
+    const sent = await fetch(`${server.baseUrl}/messages/send`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ auth_token: peer.token, to: me.user.id, text: 'sent in the gap' }),
+    });
+    expect(sent.status).toBe(200);
+    await vi.advanceTimersByTimeAsync(3000);
+    await eventually(isOpen, 'reopened');
+    // Nothing but the reconnect ran a catch-up: the frame of the gap never came.
+    const stored = await eventually(
+      async () =>
+        (await DbService.database.messages.toArray()).find((m) => m.text === 'sent in the gap'),
+      'the missed message stored',
+    );
+    expect(stored.senderId).toBe(peer.user.id);
   });
 
   it('reports the channel open from the handshake until it ends, and again after the reconnect', async () => {

@@ -78,8 +78,11 @@ export function newChannelState(): ChannelState {
 export interface ClientHooks {
   /** A text frame arrived on the live channel. */
   onFrame(text: string): void;
-  /** The channel opened (a reconnect included): unsent messages go out now. */
-  onChannelOpen(): void;
+  /**
+   * The channel opened (a reconnect included): unsent messages go out now. After a reconnect
+   * the frames of the gap (the server may have closed a channel that fell behind) are fetched.
+   */
+  onChannelOpen(reconnect: boolean): void;
   /** The server refused the session: end it (logout). */
   endSession(): Promise<void>;
   /** New work for the outbox (an entry written, a retry asked for). */

@@ -87,10 +87,19 @@ export class PlumwickClient implements ClientContext {
     this.uploads = new UploadRegistry(this.deps.timers);
     this.hooks = {
       onFrame: (text) => handleFrame(this, this.outbox, text),
-      onChannelOpen: () => {
+      onChannelOpen: (reconnect) => {
         // Whatever was sent over the last channel without an answer goes again (same client id).
         this.outbox.awaitingAck.clear();
         this.wakeOutbox();
+        if (reconnect) {
+          // Frames of the gap are gone; the catch-up syncs bring what they carried.
+          void Promise.resolve()
+            .then(() => this.syncRecentIncomingMessages())
+            .catch(() => undefined);
+          void Promise.resolve()
+            .then(() => this.syncOutgoingMessageStatuses())
+            .catch(() => undefined);
+        }
       },
       endSession: () => this.invalidateSession(),
       kickOutbox: () => this.kickOutbox(),

@@ -49,7 +49,7 @@ function startTimers(c: ClientContext): void {
 function scheduleRetry(c: ClientContext, generation: number, token: string): void {
   c.deps.timers.setTimeout(() => {
     if (c.channel.shouldReconnect && c.channel.connectionGeneration === generation) {
-      void connectWebSocket(c, token);
+      void connectWebSocket(c, token, true);
     }
   }, RETRY_DELAY_MS);
 }
@@ -73,7 +73,12 @@ function connectionEnded(
   if (s.shouldReconnect) scheduleRetry(c, generation, token);
 }
 
-export async function connectWebSocket(c: ClientContext, token: string): Promise<void> {
+/** `reconnect`: a retry after the channel failed or was closed, with frames maybe missed. */
+export async function connectWebSocket(
+  c: ClientContext,
+  token: string,
+  reconnect = false,
+): Promise<void> {
   const s = c.channel;
   if (s.isConnecting || token.trim() === '') return;
   // A channel no longer wanted is being closed by a disconnect: it does not count as open, or a
@@ -101,7 +106,7 @@ export async function connectWebSocket(c: ClientContext, token: string): Promise
       onOpen() {
         if (!subscribed || s.connectionGeneration !== generation) return;
         c.channelOpen.value = true;
-        c.hooks.onChannelOpen();
+        c.hooks.onChannelOpen(reconnect);
       },
       onMessage(text) {
         if (!subscribed) return;
