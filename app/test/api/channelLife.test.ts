@@ -79,6 +79,7 @@ describe('connecting', () => {
   it('catches up after a reconnect what was sent while the channel was down', async () => {
     const me = await signUpAndStore(server.baseUrl);
     const peer = await registerUser(server.baseUrl);
+    await ApiService.syncRecentIncomingMessages(); // as on coming to the foreground
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     await ApiService.connectWebSocket(me.token);
     await eventually(isOpen, 'channel open');
@@ -93,11 +94,12 @@ describe('connecting', () => {
     await vi.advanceTimersByTimeAsync(3000);
     await eventually(isOpen, 'reopened');
     // Nothing but the reconnect ran a catch-up: the frame of the gap never came.
-    const stored = await eventually(
-      async () =>
-        (await DbService.database.messages.toArray()).find((m) => m.text === 'sent in the gap'),
-      'the missed message stored',
-    );
+    const stored = await eventually(async () => {
+      await vi.advanceTimersByTimeAsync(20); // whatever timers the catch-up waits on
+      return (await DbService.database.messages.toArray()).find(
+        (m) => m.text === 'sent in the gap',
+      );
+    }, 'the missed message stored');
     expect(stored.senderId).toBe(peer.user.id);
   });
 
