@@ -75,9 +75,17 @@ describe('a device just signed in', () => {
       isRead: false,
       lastMessageText: 'a7',
     });
-    // Nothing fetched yet: the conversation is paged in when it is opened.
-    expect(await DbService.database.messages.count()).toBe(0);
+    // A conversation with unread messages has its newest page here at once, and the sender
+    // hears the unread one was delivered; the count stays the server's.
+    expect(await DbService.database.messages.count()).toBe(8);
     expect(DbService.getLastMessageSyncAt()).not.toBeNull();
+    await eventually(async () => {
+      const res = await fetch(
+        `${server.baseUrl}/messages/history?conversation_with=${a.user.id}&auth_token=${b.token}`,
+      );
+      const page = (await res.json()) as { messages: { text: string; status: string }[] };
+      return page.messages.find((m) => m.text === 'b6')?.status === 'delivered';
+    }, 'b6 delivered');
 
     expect(await ApiService.loadOlderFromServer(b.user.id, null)).toEqual({
       count: 8,

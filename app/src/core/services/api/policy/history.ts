@@ -34,6 +34,8 @@ export const HISTORY_PAGE = 50;
 /** Conversations asked for per page, and the pages one fill may take. */
 const CONVERSATION_PAGE = 200;
 const MAX_CONVERSATION_PAGES = 10;
+/** Conversations with unread messages whose newest page a fill fetches at once. */
+const MAX_UNREAD_FETCHED = 20;
 
 function statusOf(text: string): MessageStatus {
   switch (text) {
@@ -191,6 +193,7 @@ export async function syncConversationList(c: ClientContext): Promise<number | n
   if (!storedToken(c)) return null;
   let newest: number | null = null;
   let before: string | null = null;
+  const unread: ConversationItem[] = [];
   try {
     for (let page = 0; page < MAX_CONVERSATION_PAGES; page++) {
       const query: Record<string, string> = { limit: String(CONVERSATION_PAGE) };
@@ -224,12 +227,42 @@ export async function syncConversationList(c: ClientContext): Promise<number | n
         const t = _resolveMessageTimestamp(item.last_message.sent_at, () => c.nowMicros());
         if (newest === null || t > newest) newest = t;
         c.userInfoResolved.add(item.user.id);
+        if (item.unread_count > 0) unread.push(item);
       }
       if (answer.next_before === null) break;
       before = answer.next_before;
     }
+    await fetchUnread(c, scope, unread.slice(0, MAX_UNREAD_FETCHED));
   } catch (error) {
     if (!scope.ended) c.deps.log.write('Conversation list error: ', error);
   }
   return newest;
+}
+
+/**
+ * The newest page of each conversation with unread messages: they reach this device now, so
+ * their senders hear they were delivered. The counts stay the server's (storing the page
+ * counted its messages again).
+ */
+async function fetchUnread(
+  c: ClientContext,
+  scope: SessionScope,
+  items: readonly ConversationItem[],
+): Promise<void> {
+  if (items.length === 0) return;
+  await Promise.all(items.map((item) => loadOlderFromServer(c, item.user.id, null)));
+  const access = directAccess(c);
+  await writeTransaction(
+    c,
+    async () => {
+      for (const item of items) {
+        const conversation = await access.conversation(item.user.id);
+        if (!conversation) continue;
+        conversation.unreadCount = item.unread_count;
+        conversation.isRead = false;
+        await access.putConversation(conversation);
+      }
+    },
+    scope,
+  );
 }
