@@ -25,7 +25,6 @@ import {
 import { currentUserId } from '../storage/incomingWrites.ts';
 import { RecordBatch, directAccess, writeTransaction } from '../storage/records.ts';
 import { getWithQuery, sessionHeaders, storedToken } from '../transport/rest.ts';
-import { settleAcknowledged } from './outbox.ts';
 import { sendDeliveryReceipts } from './receipts.ts';
 import { conversationTitle, _ensureUserInfo } from './users.ts';
 
@@ -73,10 +72,22 @@ export async function storeHistoryItems(
 ): Promise<void> {
   const me = currentUserId(c);
   if (me === null || items.length === 0) return;
-  const inputs = items.map((item) => historyInput(c, item));
+  const all = items.map((item) => historyInput(c, item));
   const stored = await writeTransaction(
     c,
     async () => {
+      // A message this device is still sending is the outbox's: its acknowledgement settles
+      // the record (and its text) as for any send; the frame may come before the answer.
+      const sending = new Set<string>();
+      for (const i of all) {
+        if (i.senderId !== me || i.clientMessageId === '') continue;
+        const n = await c.store.database.outbox
+          .where('clientMessageId')
+          .equals(i.clientMessageId)
+          .count();
+        if (n > 0) sending.add(i.clientMessageId);
+      }
+      const inputs = all.filter((i) => !sending.has(i.clientMessageId));
       const batch = await RecordBatch.load(c, historyBatchKeys(inputs, me));
       const profiles = new Set<string>();
       const delivered: string[] = [];
@@ -86,9 +97,6 @@ export async function storeHistoryItems(
         if (result.deliveredId !== null) delivered.push(result.deliveredId);
       }
       await batch.flush();
-      // The server holds the own ones: an outbox entry under the same id is done.
-      const own = inputs.filter((i) => i.senderId === me).map((i) => i.clientMessageId);
-      await settleAcknowledged(c, own);
       return { profiles: [...profiles], delivered };
     },
     scope,
