@@ -3,6 +3,7 @@ import {
   VOICE_DIR,
   mayOpenLocalPath,
   openLocalFileUrl,
+  pickedFileExtension,
   resolveMediaSource,
   storedFileName,
   storedFilePath,
@@ -42,6 +43,21 @@ describe('stored names', () => {
       /^\/documents\/voice\/voice_\w+\.webm$/,
     );
     expect(() => storedFilePath('/support', 'voice', 'webm')).toThrow();
+  });
+});
+
+describe('copies of picked files', () => {
+  it.each([
+    ['photo.PNG', 'image/png', 'png'],
+    ['../../support/auth.json', 'image/jpeg', 'jpg'],
+    ['clip.MOV', '', 'mov'],
+    ['a|b#c/../x.weird-ext!', '', 'bin'],
+    ['no extension', 'application/x-unknown', 'bin'],
+  ])('%s (%s) is stored as .%s, under a generated name that may be opened', (name, type, ext) => {
+    expect(pickedFileExtension(name, type)).toBe(ext);
+    const path = storedFilePath('/tmp', 'pick', pickedFileExtension(name, type));
+    expect(path).toMatch(new RegExp(`^/tmp/pick_[0-9a-f]{24}\\.${ext}$`));
+    expect(mayOpenLocalPath(path, true)).toBe(true);
   });
 });
 

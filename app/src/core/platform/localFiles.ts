@@ -88,6 +88,29 @@ export function resolveMediaSource(location: string, isMine: boolean): MediaSour
   return { kind: 'unavailable' };
 }
 
+const EXTENSION_OF_TYPE: Record<string, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+  'image/heic': 'heic',
+  'video/mp4': 'mp4',
+  'video/quicktime': 'mov',
+  'video/webm': 'webm',
+};
+
+/**
+ * The extension of a stored copy of a picked file: from its declared type, else from its
+ * name when that ends in a plain extension, else "bin". Only the extension is ever taken.
+ */
+export function pickedFileExtension(name: string, type: string): string {
+  const byType = EXTENSION_OF_TYPE[type.trim().toLowerCase()];
+  if (byType) return byType;
+  const dot = name.lastIndexOf('.');
+  const ext = dot >= 0 ? name.slice(dot + 1).toLowerCase() : '';
+  return SAFE_EXTENSION.test(ext) ? ext : 'bin';
+}
+
 /** The content type a stored file's bytes have, from the extensions this app writes. */
 export function contentTypeOfPath(path: string): string {
   const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase();

@@ -1,20 +1,14 @@
 // The chat room's collaborators in the running app: the local store, the server interface, the
 // upload registry, the notification service and the app's file space.
 import { activePlatform } from '../../core/platform/activePlatform.ts';
-import { joinPath, TEMPORARY_DIR } from '../../core/platform/files.ts';
+import { TEMPORARY_DIR } from '../../core/platform/files.ts';
+import { pickedFileExtension, storedFilePath } from '../../core/platform/localFiles.ts';
 import { ApiService } from '../../core/services/apiService.ts';
 import { LottieEmojiCacheService } from '../../core/services/lottieEmojiCacheService.ts';
 import { MediaUploadManager } from '../../core/services/mediaUploadManager.ts';
 import type { ChatRoomServices, PickedFile } from './chatRoomPorts.ts';
 import { chatRoomStore } from './chatRoomStore.ts';
 import { clearConversationNotification } from './platform/conversationNotification.ts';
-
-let temporaryCounter = 0;
-
-function safeFileName(name: string): string {
-  const cleaned = name.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\.+/, '');
-  return cleaned === '' ? 'file' : cleaned;
-}
 
 export function createChatRoomServices(): ChatRoomServices {
   return {
@@ -45,13 +39,18 @@ export function createChatRoomServices(): ChatRoomServices {
     fileSize: (path) => activePlatform().files.size(path),
     saveTemporaryFile: async (file: PickedFile) => {
       const files = activePlatform().files;
-      const dir = await files.temporaryDir();
-      temporaryCounter += 1;
-      const path = joinPath(
-        dir || TEMPORARY_DIR,
-        `${Date.now()}_${temporaryCounter}_${safeFileName(file.name)}`,
-      );
-      await files.writeFile(path, file.blob);
+      await files.temporaryDir();
+      // Named from a generated id, never from the picked name (which may hold "/", ".." or
+      // "#"); the copy appears only once complete.
+      const path = storedFilePath(TEMPORARY_DIR, 'pick', pickedFileExtension(file.name, file.type));
+      const writer = await files.openWriter(path);
+      try {
+        await writer.write(file.blob);
+        await writer.close();
+      } catch (error) {
+        await writer.abort();
+        throw error;
+      }
       return path;
     },
   };
