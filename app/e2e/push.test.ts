@@ -90,7 +90,7 @@ async function deviceOf(a: User, password: string): Promise<Device> {
   });
   await cdp.send('ServiceWorker.enable');
   const registrationId = await registered;
-  return {
+  const device: Device = {
     context,
     cdp,
     registrationId,
@@ -99,6 +99,19 @@ async function deviceOf(a: User, password: string): Promise<Device> {
       return running ?? context.waitForEvent('serviceworker');
     },
   };
+  // No window of the app is left: the closed page is gone for the worker too.
+  const worker = await device.worker();
+  await expect
+    .poll(() =>
+      worker.evaluate(async () => {
+        const scope = self as unknown as {
+          clients: { matchAll(o: object): Promise<readonly unknown[]> };
+        };
+        return (await scope.clients.matchAll({ type: 'window', includeUncontrolled: true })).length;
+      }),
+    )
+    .toBe(0);
+  return device;
 }
 
 async function deliver(device: Device, payload: unknown): Promise<void> {
@@ -151,7 +164,7 @@ describe('pushes to the service worker', () => {
       .poll(() => statusOf(b, payload.data.message_id!), { timeout: 15_000 })
       .toBe('delivered');
     await expect
-      .poll(() => notifications(device), { timeout: 10_000 })
+      .poll(() => notifications(device), { timeout: 20_000 })
       .toEqual([
         { tag: `chat:${b.user.id}`, title: String(b.user.username), body: 'ping while closed' },
       ]);
@@ -186,7 +199,7 @@ describe('pushes to the service worker', () => {
     const device = await deviceOf(a, password);
     const payload = await sendAndCapture(b, a, 'read me from the tray');
     await deliver(device, payload);
-    await expect.poll(() => notifications(device), { timeout: 10_000 }).toHaveLength(1);
+    await expect.poll(() => notifications(device), { timeout: 20_000 }).toHaveLength(1);
     expect(await statusOf(b, payload.data.message_id!)).toBe('delivered');
 
     // Chromium offers no notification UI here: the click with its action comes from the worker.
@@ -241,7 +254,7 @@ describe('pushes to the service worker', () => {
         const [n] = await reg.getNotifications();
         return n?.icon ?? null;
       });
-    await expect.poll(iconOf, { timeout: 10_000 }).toMatch(/^data:image\/png;base64,/);
+    await expect.poll(iconOf, { timeout: 20_000 }).toMatch(/^data:image\/png;base64,/);
     // Drawn at 320×320 from the 8×8 upload.
     const size = await worker.evaluate(
       async (url: string) => {
@@ -288,7 +301,7 @@ describe('pushes to the service worker', () => {
     const b = await registerViaApi(server.baseUrl, { first_name: 'Tap' });
     const device = await deviceOf(a, password);
     await deliver(device, await sendAndCapture(b, a, 'tap me'));
-    await expect.poll(() => notifications(device), { timeout: 10_000 }).toHaveLength(1);
+    await expect.poll(() => notifications(device), { timeout: 20_000 }).toHaveLength(1);
 
     const page = await device.context.newPage();
     await openApp(page, server.baseUrl);

@@ -85,8 +85,11 @@ sw.addEventListener('fetch', (event) => {
 
 // ---- pushes ----
 
-/** How long a visible page has to take a push before the worker handles it itself. */
-const PAGE_ANSWER_MS = 8000;
+/**
+ * How long a visible page has to take a push before the worker handles it itself (a page that
+ * is closing may still be listed); both storing it is harmless: one message, one notification.
+ */
+const PAGE_ANSWER_MS = 3000;
 
 async function appWindows(): Promise<readonly WindowClient[]> {
   return sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
