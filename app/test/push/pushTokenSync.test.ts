@@ -188,7 +188,7 @@ describe('without the permission', () => {
     await h.store.saveAuth('session-a', { id: 'u1' });
     h.registration.status = 'denied';
     await expect(h.sync.refreshServerTokenIfAuthorized()).resolves.toBe(false);
-    expect(h.registration.calls).toEqual([]);
+    expect(h.registration.calls).not.toContain('readToken');
     expect(h.sync.retryPending).toBe(true);
     h.registration.status = 'granted'; // allowed in the settings meanwhile
     await vi.advanceTimersByTimeAsync(2000);

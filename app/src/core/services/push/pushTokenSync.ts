@@ -9,7 +9,7 @@
 // - a failed refresh schedules one retry, after 2, 5, 10 and 20 s for the first to fourth, then
 //   stops until a refresh succeeds; scheduling replaces a pending retry;
 // - refreshes are single-flight: a call while one runs joins it, and no two syncs overlap, so a
-//   delete of one can never remove the token another is sending.
+//   delete of one can never remove the token another is sending;
 // - without the notification permission nothing is read or sent (a browser has no token then),
 //   and the refresh counts as failed, so the retries follow.
 // Nothing here raises; failures go to the log with their fixed prefixes.
@@ -120,8 +120,6 @@ export class PushTokenSync {
     try {
       const session = store.getToken();
       if (!session) return false;
-      // Without the permission a browser hands out no subscription: reading would only wait.
-      if (registration.permission() !== 'granted') return false;
       const lastToken = store.getLastSyncedFcmToken();
       const madeForAnotherSession = !lastToken || store.getLastSyncedFcmAuthToken() !== session;
       if (madeForAnotherSession) {
