@@ -18,6 +18,11 @@ import {
 } from './support/apiTestClient.ts';
 import type { TestPlatform } from '../support/testPlatform.ts';
 import { fixtures } from '../../../server/test/support/mediaFixtures.ts';
+import { MEDIA_DIR } from '../../src/core/platform/localFiles.ts';
+import { ChatRoomSender } from '../../src/features/chat_room/chatRoomSender.ts';
+import { createChatRoomServices } from '../../src/features/chat_room/chatRoomWiring.ts';
+import { TypingNotifier } from '../../src/features/chat_room/typingNotifier.ts';
+import { recordingSetup } from '../chat_room/recordingServices.ts';
 
 let server: TestServer;
 const others: PlumwickClient[] = [];
@@ -38,9 +43,22 @@ beforeEach(async () => {
 /** A's network: every request fails while `offline`; `loseAnswers` lets requests reach the server but drops what it answers. */
 function cuttableNetwork() {
   const real = createHttpClient();
-  const state = { offline: false, loseAnswers: 0, sends: [] as Record<string, unknown>[] };
+  const state = {
+    offline: false,
+    loseAnswers: 0,
+    failUploads: 0,
+    uploads: 0,
+    sends: [] as Record<string, unknown>[],
+  };
   const http: HttpClient = {
     async send(request) {
+      if (/\/upload/.test(request.url)) {
+        state.uploads++;
+        if (state.failUploads > 0) {
+          state.failUploads--;
+          throw new TypeError('Network request failed');
+        }
+      }
       if (request.url.includes('/messages/send') && typeof request.body === 'string') {
         state.sends.push(JSON.parse(request.body) as Record<string, unknown>);
       }
@@ -338,4 +356,79 @@ describe('a picked photo whose upload failed', () => {
     expect(await textsOnB(b.client)).toEqual(['typed meanwhile']);
     expect((await ApiService.outboxEntries()).map((e) => e.clientMessageId)).toEqual(['slow-1']);
   });
+});
+
+describe('pasted content whose first upload failed', () => {
+  /** The chat room's sending half over the app's real services, as the screen wires it. */
+  function chatRoomSender(peerId: string) {
+    const { platform, named } = recordingSetup();
+    const sender = new ChatRoomSender({
+      peerId,
+      services: createChatRoomServices(),
+      platform,
+      typing: new TypingNotifier(() => undefined),
+      isShown: () => true,
+      scrollToBottom: () => undefined,
+      closeEmojiPanel: () => undefined,
+      inputText: () => '',
+      clearInput: () => undefined,
+    });
+    return { sender, snacks: () => named('showSnack').map((c) => c[1]) };
+  }
+
+  it.each([
+    { mime: 'image/gif', bytes: fixtures.gif, form: /^\[gif\]https?:\/\/\S+$/, restart: false },
+    { mime: 'image/gif', bytes: fixtures.gif, form: /^\[gif\]https?:\/\/\S+$/, restart: true },
+    {
+      mime: 'image/png',
+      bytes: fixtures.png,
+      form: /^\[image\]https?:\/\/\S+\|https?:\/\/\S+$/,
+      restart: false,
+    },
+  ])(
+    '$mime is uploaded again from its kept copy and sent once under its id (restart: $restart)',
+    async ({ mime, bytes, form, restart }) => {
+      const net = cuttableNetwork();
+      const device = await startClient(server, { http: net.http });
+      await signUpAndStore(server.baseUrl);
+      const b = await userB();
+      const { sender, snacks } = chatRoomSender(b.user.id);
+      net.state.failUploads = 1;
+      await sender._handleInsertedContent({
+        mimeType: mime,
+        bytes: new Uint8Array(bytes),
+        uri: null,
+      });
+      expect(snacks()).toEqual(['Unable to upload media right now.']);
+      // Shown as sending from a copy in the media folder, with its outbox entry beside it.
+      const [local] = await DbService.database.messages.toArray();
+      const id = local!.clientMessageId!;
+      expect(local!.status).toBe(MessageStatus.sending);
+      const kept = local!.text.replace('[localimage]', '');
+      expect(kept.startsWith(`${MEDIA_DIR}/media_`)).toBe(true);
+      expect(new Uint8Array(await device.files.readFile(kept))).toEqual(new Uint8Array(bytes));
+      expect((await ApiService.outboxEntries()).map((e) => e.clientMessageId)).toEqual([id]);
+      if (restart) await startClient(server, { platform: device, http: net.http });
+      // The retry's backoff passes on the device's clock (it stands still otherwise).
+      else device.clock.advance(60_000_000);
+
+      // No tap: the outbox's own retry (or the next run's start) uploads it again and sends it.
+      const [text] = await eventually(
+        async () => {
+          const got = await textsOnB(b.client);
+          return got.length === 1 ? got : undefined;
+        },
+        'pasted content on B',
+        10_000,
+      );
+      expect(text).toMatch(form);
+      expect(net.state.uploads).toBe(2);
+      expect(new Set(net.state.sends.map((s) => s['client_message_id']))).toEqual(new Set([id]));
+      const records = await DbService.database.messages.toArray();
+      expect(records.map((m) => [m.clientMessageId, m.text])).toEqual([[id, text]]);
+      expect(records[0]!.status).toBeGreaterThanOrEqual(MessageStatus.sent);
+      expect(await ApiService.outboxEntries()).toEqual([]);
+      expect(await textsOnServer(b.token)).toEqual([text]);
+    },
+  );
 });

@@ -124,46 +124,56 @@ describe('text, emoji and GIF sends', () => {
 describe('pasted and device content', () => {
   const bytes = (n: number) => new Uint8Array(n);
 
-  it.each([
-    {
-      mime: 'image/gif',
-      size: GIF_BYTE_LIMIT,
-      upload: 'uploadGifBytes',
-      text: '[gif]https://cdn.example/up.gif',
-      ext: 'gif',
-    },
-    {
-      mime: 'image/webp',
-      size: GIF_BYTE_LIMIT,
-      upload: 'uploadGifBytes',
-      text: '[gif]https://cdn.example/up.gif',
-      ext: 'gif',
-    },
-    {
-      mime: 'IMAGE/PNG',
-      size: IMAGE_BYTE_LIMIT,
-      upload: 'uploadMediaBytes',
-      text: '[image]https://cdn.example/up.jpg',
-      ext: 'jpg',
-    },
-    {
-      mime: 'image/jpeg',
-      size: 1,
-      upload: 'uploadMediaBytes',
-      text: '[image]https://cdn.example/up.jpg',
-      ext: 'jpg',
-    },
-  ])('$mime of $size bytes is uploaded and sent', async ({ mime, size, upload, text, ext }) => {
-    const { controller, sender, named, sent, snacks } = open();
-    await sender._handleInsertedContent({ mimeType: mime, bytes: bytes(size), uri: null });
-    const [call] = named(upload);
-    expect((call![1] as Uint8Array).length).toBe(size);
-    expect(call![2]).toBe(`keyboard_1700000000000.${ext}`);
-    expect(sent()).toEqual([text]);
-    expect(snacks()).toEqual([]);
-    expect(named('sendTyping')).toEqual([['sendTyping', PEER, false]]);
-    controller.dispose();
+  const thumbed = async () => ({
+    url: 'https://cdn.example/up.jpg',
+    thumb_url: 'https://cdn.example/up.thumb.jpg',
   });
+
+  it.each([
+    { mime: 'image/gif', size: GIF_BYTE_LIMIT, kind: 'gif', ext: 'gif' },
+    { mime: 'image/webp', size: GIF_BYTE_LIMIT, kind: 'gif', ext: 'webp' },
+    { mime: 'IMAGE/PNG', size: IMAGE_BYTE_LIMIT, kind: 'image', ext: 'png' },
+    { mime: 'image/jpeg', size: 1, kind: 'image', ext: 'jpg' },
+  ])(
+    '$mime of $size bytes is kept, shown as sending, uploaded from its copy and sent under its id',
+    async ({ mime, size, kind, ext }) => {
+      const { controller, sender, calls, named, sent, snacks } = open({
+        uploadMediaWithThumbnail: thumbed,
+      });
+      const pasted = bytes(size);
+      await sender._handleInsertedContent({ mimeType: mime, bytes: pasted, uri: null });
+      const [copy] = named('saveMediaCopy');
+      // A copy of the bytes, not the pasted buffer itself, under a name of the app's own.
+      expect((copy![1] as Uint8Array).length).toBe(size);
+      expect(copy![1] === pasted).toBe(false);
+      expect(copy![2]).toBe(ext);
+      const path = `/documents/media/media_1.${ext}`;
+      const id = `local_${PEER}_${path}`;
+      const text =
+        kind === 'gif'
+          ? '[gif]https://cdn.example/file.gif'
+          : '[image]https://cdn.example/up.jpg|https://cdn.example/up.thumb.jpg';
+      const flow = calls.filter((c) => /upsert|upload|sendMessage|registerLocalPath/.test(c[0]));
+      expect(flow).toEqual([
+        ['registerLocalPath', id, path],
+        [
+          'upsertOutgoingLocalMessage',
+          id,
+          `[localimage]${path}`,
+          PEER,
+          { files: [{ path, kind, thumbPath: null }], batch: false },
+        ],
+        ...(kind === 'gif' ? [['uploadGifFile', path]] : []),
+        ['upsertOutgoingLocalMessage', id, text, PEER],
+        ['sendMessage', PEER, text, { clientMessageId: id, createLocalMessage: false }],
+      ]);
+      expect(sent()).toEqual([text]);
+      expect(snacks()).toEqual([]);
+      expect(named('uploadFailed')).toEqual([]);
+      expect(named('sendTyping')).toEqual([['sendTyping', PEER, false]]);
+      controller.dispose();
+    },
+  );
 
   it.each([
     {
@@ -187,7 +197,8 @@ describe('pasted and device content', () => {
     await sender._handleInsertedContent({ mimeType: mime, bytes: bytes(size), uri: null });
     expect(snacks()).toEqual([snack]);
     expect(sent()).toEqual([]);
-    expect(named('uploadGifBytes').length + named('uploadMediaBytes').length).toBe(0);
+    expect(named('saveMediaCopy')).toEqual([]);
+    expect(named('upsertOutgoingLocalMessage')).toEqual([]);
     controller.dispose();
   });
 
@@ -226,19 +237,42 @@ describe('pasted and device content', () => {
   });
 
   it.each([
-    { upload: async () => '  ', logLine: 'Media upload bytes error: Empty upload URL' },
     {
-      upload: async () => {
-        throw new Error('Upload failed');
+      name: 'the upload answers no URL',
+      overrides: { uploadGifFile: async () => '  ' },
+      logLine: 'Media upload bytes error: Empty GIF URL',
+      handedOver: true,
+    },
+    {
+      name: 'the upload fails',
+      overrides: {
+        uploadGifFile: async () => {
+          throw new Error('Upload failed');
+        },
       },
       logLine: 'Media upload bytes error: Upload failed',
+      handedOver: true,
     },
-  ])('a failed bytes upload shows one text and logs $logLine', async ({ upload, logLine }) => {
-    const { controller, sender, sent, snacks } = open({ uploadGifBytes: upload });
+    {
+      name: 'the copy cannot be kept',
+      overrides: {
+        saveMediaCopy: async () => {
+          throw new Error('Quota exceeded');
+        },
+      },
+      logLine: 'Media upload bytes error: Quota exceeded',
+      handedOver: false,
+    },
+  ])('pasted bytes when $name: one text, logged', async ({ overrides, logLine, handedOver }) => {
+    const { controller, sender, sent, snacks, named } = open(overrides);
     await sender._handleInsertedContent({ mimeType: 'image/gif', bytes: bytes(5), uri: null });
     expect(snacks()).toEqual(['Unable to upload media right now.']);
     expect(log).toContain(logLine);
     expect(sent()).toEqual([]);
+    // A kept message is handed to the outbox, which uploads it again from its file.
+    const kept = named('upsertOutgoingLocalMessage').map((c) => c[1]);
+    expect(named('uploadFailed').map((c) => c[1])).toEqual(kept);
+    expect(kept).toHaveLength(handedOver ? 1 : 0);
     controller.dispose();
   });
 
@@ -248,8 +282,15 @@ describe('pasted and device content', () => {
       size: GIF_BYTE_LIMIT,
       sent: ['[gif]https://cdn.example/file.gif'],
       snack: [],
+      ext: 'gif',
     },
-    { name: 'sticker.webp', size: 100, sent: ['[gif]https://cdn.example/file.gif'], snack: [] },
+    {
+      name: 'sticker.webp',
+      size: 100,
+      sent: ['[gif]https://cdn.example/file.gif'],
+      snack: [],
+      ext: 'webp',
+    },
     {
       name: 'clip.gif',
       size: GIF_BYTE_LIMIT + 1,
@@ -257,14 +298,28 @@ describe('pasted and device content', () => {
       snack: ['GIF is too large. Choose one under 6 MB.'],
     },
     { name: 'photo.jpg', size: 100, sent: [], snack: ['Choose a GIF file to send.'] },
-  ])('a device file $name of $size bytes', async ({ name, size, sent: expected, snack }) => {
+  ])('a device file $name of $size bytes', async ({ name, size, sent: expected, snack, ext }) => {
     const setup = open({ fileSize: async () => size });
-    setup.platform.pickImageOrVideo = async () => ({ name, size, type: '', blob: new Blob([]) });
+    const blob = new Blob([]);
+    setup.platform.pickImageOrVideo = async () => ({ name, size, type: '', blob });
     await setup.sender._pickGifFromDevice();
     expect(setup.sent()).toEqual(expected);
     expect(setup.snacks()).toEqual(snack);
-    if (expected.length)
-      expect(setup.named('uploadGifFile')).toEqual([['uploadGifFile', `/tmp/${name}`]]);
+    if (!expected.length) {
+      expect(setup.named('saveMediaCopy')).toEqual([]);
+      return setup.controller.dispose();
+    }
+    // Kept in the media folder under a generated name, never the picked file's own.
+    expect(setup.named('saveMediaCopy')).toEqual([['saveMediaCopy', blob, ext]]);
+    const path = `/documents/media/media_1.${ext}`;
+    expect(setup.named('uploadGifFile')).toEqual([['uploadGifFile', path]]);
+    expect(setup.named('upsertOutgoingLocalMessage')[0]).toEqual([
+      'upsertOutgoingLocalMessage',
+      `local_${PEER}_${path}`,
+      `[localimage]${path}`,
+      PEER,
+      { files: [{ path, kind: 'gif', thumbPath: null }], batch: false },
+    ]);
     setup.controller.dispose();
   });
 

@@ -43,10 +43,12 @@ export function recordingSetup(overrides: Partial<ChatRoomServices> = {}) {
     uploadFailed: asyncRecord('uploadFailed'),
     nextClientMessageId: (peerId, seed) => `local_${peerId}_${seed}`,
     registerLocalPath: record('registerLocalPath'),
-    uploadMediaBytes: asyncRecord('uploadMediaBytes', 'https://cdn.example/up.jpg'),
-    uploadGifBytes: asyncRecord('uploadGifBytes', 'https://cdn.example/up.gif'),
     uploadGifFile: asyncRecord('uploadGifFile', 'https://cdn.example/file.gif'),
     uploadMediaWithThumbnail: asyncRecord<UploadedMedia | null>('uploadMediaWithThumbnail', null),
+    saveMediaCopy: async (data, extension) => {
+      calls.push(['saveMediaCopy', data, extension]);
+      return `/documents/media/media_${calls.filter((c) => c[0] === 'saveMediaCopy').length}.${extension}`;
+    },
     fileSize: async () => 10,
     saveTemporaryFile: async (file) => `/tmp/${file.name}`,
     ...overrides,

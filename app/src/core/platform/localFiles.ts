@@ -46,6 +46,30 @@ export function storedFilePath(dir: string, prefix: string, extension: string): 
 }
 
 /**
+ * Keeps a copy of `data` under a new generated name in one of the media folders and gives its
+ * path. The copy appears whole or not at all, so a record that names it never finds half a file.
+ */
+export async function writeStoredCopy(
+  files: AppFiles,
+  dir: string,
+  prefix: string,
+  extension: string,
+  data: Blob | Uint8Array,
+): Promise<string> {
+  const path = storedFilePath(dir, prefix, extension);
+  await files.mkdirs(dir);
+  const writer = await files.openWriter(path);
+  try {
+    await writer.write(data);
+    await writer.close();
+  } catch (error) {
+    await writer.abort();
+    throw error;
+  }
+  return path;
+}
+
+/**
  * Whether a local path named in a message may be opened: only for the user's own messages, only
  * an absolute path directly inside one of the media folders, with a plain file name.
  */

@@ -67,8 +67,6 @@ export interface ChatRoomServices {
   nextClientMessageId(peerId: string, seed: string): string;
   registerLocalPath(clientId: string, path: string): void;
 
-  uploadMediaBytes(bytes: Uint8Array, fileName: string): Promise<string>;
-  uploadGifBytes(bytes: Uint8Array, fileName: string): Promise<string>;
   uploadGifFile(path: string): Promise<string>;
   uploadMediaWithThumbnail(
     path: string,
@@ -79,6 +77,11 @@ export interface ChatRoomServices {
 
   /** Size of a file in the app's file space, or null when it does not exist. */
   fileSize(path: string): Promise<number | null>;
+  /**
+   * Keeps pasted or picked bytes in the app's media folder under a generated name ("gif",
+   * "webp", "png" or "jpg" as the bytes are) and gives the path; the outbox uploads from it.
+   */
+  saveMediaCopy(data: Blob | Uint8Array, extension: string): Promise<string>;
   /** Copies a file the user picked into the app's temporary space and gives its path. */
   saveTemporaryFile(file: PickedFile): Promise<string>;
 }

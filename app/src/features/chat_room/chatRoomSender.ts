@@ -71,6 +71,15 @@ function outboxFile(item: ProcessedMediaItem): OutboxFile {
   return { path: item.file, kind: kindOf(item), thumbPath: item.thumbFile };
 }
 
+/** The extension of a kept copy, from what the pasted bytes are said to be. */
+function extensionOf(mimeType: string): string {
+  const mime = mimeType.toLowerCase();
+  if (mime.includes('gif')) return 'gif';
+  if (mime.includes('webp')) return 'webp';
+  if (mime.includes('png')) return 'png';
+  return 'jpg';
+}
+
 function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
 }
@@ -137,8 +146,7 @@ export class ChatRoomSender {
     }
     const isGif = kind === 'gif';
     if (content.bytes && content.bytes.length > 0) {
-      const name = `keyboard_${this._ctx.platform.nowMillis()}.${isGif ? 'gif' : 'jpg'}`;
-      return this._uploadAndSendMediaBytes(content.bytes, name, isGif);
+      return this._uploadAndSendMediaBytes(content.bytes, extensionOf(content.mimeType), isGif);
     }
     let uri: URL;
     try {
@@ -155,28 +163,78 @@ export class ChatRoomSender {
     this._showSnack(UNABLE_TO_PROCESS);
   }
 
-  async _uploadAndSendMediaBytes(bytes: Uint8Array, fileName: string, isGif: boolean) {
+  /**
+   * Stores a local file's message at once, in the form the bubble shows as sending, with its
+   * outbox entry: from now on a failed upload or a closed page loses nothing. Gives its client id.
+   */
+  private async _keepLocal(path: string, kind: 'gif' | 'image'): Promise<string> {
+    const { services, peerId } = this._ctx;
+    const clientId = services.nextClientMessageId(peerId, path);
+    services.registerLocalPath(clientId, path);
+    await services.upsertOutgoingLocalMessage(
+      clientId,
+      LottieEmojiCatalog.localMediaMessageText('image', path),
+      peerId,
+      { files: [{ path, kind, thumbPath: null }], batch: false },
+    );
+    this._scrollIfShown();
+    return clientId;
+  }
+
+  /** Uploads a kept file and sends its message under its client id; the text that went out. */
+  private async _uploadKept(clientId: string, path: string, kind: 'gif' | 'image') {
+    const { services, peerId } = this._ctx;
+    let text: string;
+    if (kind === 'gif') {
+      const url = (await services.uploadGifFile(path)).trim();
+      if (url === '') throw new Error('Empty GIF URL');
+      text = LottieEmojiCatalog.gifMessageText(url);
+    } else {
+      const uploaded = await services.uploadMediaWithThumbnail(path, 'image', null, {
+        clientMessageId: clientId,
+        part: 0,
+        parts: 1,
+      });
+      const url = nonEmptyText(uploaded?.url);
+      if (!url) throw new Error('Empty upload URL');
+      text = LottieEmojiCatalog.singleMediaMessageText('image', {
+        url,
+        thumbUrl: nonEmptyText(uploaded?.thumb_url) ?? url,
+      });
+    }
+    await services.upsertOutgoingLocalMessage(clientId, text, peerId);
+    return text;
+  }
+
+  async _uploadAndSendMediaBytes(bytes: Uint8Array, extension: string, isGif: boolean) {
     if (isOverLimit(bytes.length, isGif)) {
       this._showSnack(tooLargeText(isGif));
       return;
     }
     const { services, peerId } = this._ctx;
+    const kind = isGif ? 'gif' : 'image';
+    // The copy and the record are made before the queue's turn, so the message exists at once.
+    const kept = services
+      .saveMediaCopy(bytes.slice(), extension)
+      .then(async (path) => ({ path, clientId: await this._keepLocal(path, kind) }));
+    kept.catch(() => undefined);
     return this._enqueueSend(async () => {
+      let clientId: string | null = null;
+      let uploaded = false;
       try {
+        const { path, clientId: id } = await kept;
+        clientId = id;
         this._ctx.typing.withdraw();
-        const copy = bytes.slice();
-        const url = (
-          isGif
-            ? await services.uploadGifBytes(copy, fileName)
-            : await services.uploadMediaBytes(copy, fileName)
-        ).trim();
-        if (url === '') throw new Error('Empty upload URL');
-        const text = isGif
-          ? LottieEmojiCatalog.gifMessageText(url)
-          : LottieEmojiCatalog.singleMediaMessageText('image', { url, thumbUrl: null });
-        await services.sendMessage(peerId, text);
+        const text = await this._uploadKept(id, path, kind);
+        uploaded = true;
+        await services.sendMessage(peerId, text, {
+          clientMessageId: id,
+          createLocalMessage: false,
+        });
         this._scrollIfShown();
       } catch (error) {
+        // The message stays: the outbox uploads it again from its file and sends it.
+        if (clientId !== null && !uploaded) await services.uploadFailed(clientId, error);
         this._showSnack('Unable to upload media right now.');
         DebugLog.write('Media upload bytes error: ', error);
       }
@@ -196,7 +254,8 @@ export class ChatRoomSender {
         this._showSnack(tooLargeText(true));
         return;
       }
-      const path = await this._ctx.services.saveTemporaryFile(picked);
+      const extension = picked.name.toLowerCase().endsWith('.webp') ? 'webp' : 'gif';
+      const path = await this._ctx.services.saveMediaCopy(picked.blob, extension);
       await this._uploadAndSendGifFile(path);
     } catch (error) {
       this._showSnack('Unable to pick GIF from device.');
@@ -207,23 +266,34 @@ export class ChatRoomSender {
   async _uploadAndSendGifFile(path: string): Promise<void> {
     const { services, peerId } = this._ctx;
     // The size is read at once, but the task takes its place in the queue now, so a send asked
-    // for later cannot overtake it while the size is being read.
-    const tooLarge = services.fileSize(path).then((size) => {
-      const over = size !== null && isOverLimit(size, true);
-      if (over) this._showSnack(tooLargeText(true));
-      return over;
+    // for later cannot overtake it while the size is being read. A file within the limit is
+    // stored as a message with its outbox entry as soon as its size is known.
+    const kept = services.fileSize(path).then(async (size) => {
+      if (size === null) throw new Error('GIF file not found');
+      if (isOverLimit(size, true)) {
+        this._showSnack(tooLargeText(true));
+        return null;
+      }
+      return this._keepLocal(path, 'gif');
     });
     // Its failure is met by the task; until that task's turn it must not count as unhandled.
-    tooLarge.catch(() => undefined);
+    kept.catch(() => undefined);
     return this._enqueueSend(async () => {
+      let clientId: string | null = null;
+      let uploaded = false;
       try {
-        if (await tooLarge) return;
+        clientId = await kept;
+        if (clientId === null) return;
         this._ctx.typing.withdraw();
-        const url = (await services.uploadGifFile(path)).trim();
-        if (url === '') throw new Error('Empty GIF URL');
-        await services.sendMessage(peerId, LottieEmojiCatalog.gifMessageText(url));
+        const text = await this._uploadKept(clientId, path, 'gif');
+        uploaded = true;
+        await services.sendMessage(peerId, text, {
+          clientMessageId: clientId,
+          createLocalMessage: false,
+        });
         this._scrollIfShown();
       } catch (error) {
+        if (clientId !== null && !uploaded) await services.uploadFailed(clientId, error);
         this._showSnack('Unable to send GIF right now.');
         DebugLog.write('GIF upload file error: ', error);
       }

@@ -2,7 +2,7 @@
 // upload registry, the notification service and the app's file space.
 import { activePlatform } from '../../core/platform/activePlatform.ts';
 import { TEMPORARY_DIR } from '../../core/platform/files.ts';
-import { pickedFileExtension, storedFilePath } from '../../core/platform/localFiles.ts';
+import { MEDIA_DIR, pickedFileExtension, writeStoredCopy } from '../../core/platform/localFiles.ts';
 import { ApiService } from '../../core/services/apiService.ts';
 import { LottieEmojiCacheService } from '../../core/services/lottieEmojiCacheService.ts';
 import { MediaUploadManager } from '../../core/services/mediaUploadManager.ts';
@@ -31,27 +31,21 @@ export function createChatRoomServices(): ChatRoomServices {
     nextClientMessageId: (peerId, seed) => ApiService._nextClientMessageId(peerId, seed),
     registerLocalPath: (clientId, path) =>
       MediaUploadManager.instance.registerLocalPath(clientId, path),
-    uploadMediaBytes: (bytes, name) => ApiService.uploadMediaBytes(bytes, name),
-    uploadGifBytes: (bytes, name) => ApiService.uploadGifBytes(bytes, name),
     uploadGifFile: (path) => ApiService.uploadGifFile(path),
     uploadMediaWithThumbnail: (path, kind, thumb, progress) =>
       ApiService.uploadMediaWithThumbnail(path, kind, thumb, progress),
+    saveMediaCopy: (data, extension) =>
+      writeStoredCopy(activePlatform().files, MEDIA_DIR, 'media', extension, data),
     fileSize: (path) => activePlatform().files.size(path),
-    saveTemporaryFile: async (file: PickedFile) => {
-      const files = activePlatform().files;
-      await files.temporaryDir();
-      // Named from a generated id, never from the picked name (which may hold "/", ".." or
-      // "#"); the copy appears only once complete.
-      const path = storedFilePath(TEMPORARY_DIR, 'pick', pickedFileExtension(file.name, file.type));
-      const writer = await files.openWriter(path);
-      try {
-        await writer.write(file.blob);
-        await writer.close();
-      } catch (error) {
-        await writer.abort();
-        throw error;
-      }
-      return path;
-    },
+    // Named from a generated id, never from the picked name (which may hold "/", ".." or "#");
+    // the copy appears only once complete.
+    saveTemporaryFile: (file: PickedFile) =>
+      writeStoredCopy(
+        activePlatform().files,
+        TEMPORARY_DIR,
+        'pick',
+        pickedFileExtension(file.name, file.type),
+        file.blob,
+      ),
   };
 }
