@@ -19,7 +19,11 @@ import { MessageStatus } from '../../../models/messageStatus.ts';
 import { isoFromMicros } from '../../../utils/time.ts';
 import type { ClientContext, SessionScope } from '../../client/clientContext.ts';
 import { responseJson } from '../decoding/answerText.ts';
-import { _resolveMessageTimestamp, presentTime } from '../decoding/values.ts';
+import {
+  _messageStatusFromRaw,
+  _resolveMessageTimestamp,
+  presentTime,
+} from '../decoding/values.ts';
 import type { IncomingMessageInput } from '../storage/incomingWrites.ts';
 import { applyOutgoingStatus } from '../storage/outgoingWrites.ts';
 import { RecordBatch, writeTransaction } from '../storage/records.ts';
@@ -277,23 +281,10 @@ function statusReport(c: ClientContext, item: OutgoingStatusItem) {
   return {
     clientMessageId: item.client_message_id,
     serverMessageId: item.message_id,
-    status: statusFromText(item.status),
+    status: _messageStatusFromRaw(item.status),
     deliveredAt: presentTime(item.delivered_at, now),
     readAt: presentTime(item.read_at, now),
   };
-}
-
-export function statusFromText(status: string): MessageStatus {
-  switch (status) {
-    case 'sent':
-      return MessageStatus.sent;
-    case 'delivered':
-      return MessageStatus.delivered;
-    case 'read':
-      return MessageStatus.read;
-    default:
-      return MessageStatus.sending;
-  }
 }
 
 /** Applies status reports in one write transaction (a sync page, or one "message_status" frame). */

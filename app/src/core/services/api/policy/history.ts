@@ -11,12 +11,15 @@ import {
   type OwnMessageFrame,
 } from '@plumwick/protocol';
 import { Conversation } from '../../../models/conversation.ts';
-import { MessageStatus } from '../../../models/messageStatus.ts';
 import { LottieEmojiCatalog } from '../../../utils/lottieEmojiCatalog.ts';
 import { isoFromMicros } from '../../../utils/time.ts';
 import type { ClientContext, SessionScope } from '../../client/clientContext.ts';
 import { responseJson } from '../decoding/answerText.ts';
-import { _resolveMessageTimestamp, presentTime } from '../decoding/values.ts';
+import {
+  _messageStatusFromRaw,
+  _resolveMessageTimestamp,
+  presentTime,
+} from '../decoding/values.ts';
 import {
   historyBatchKeys,
   storeHistoryMessage,
@@ -36,19 +39,6 @@ const MAX_CONVERSATION_PAGES = 10;
 /** Conversations with unread messages whose newest page a fill fetches at once. */
 const MAX_UNREAD_FETCHED = 20;
 
-function statusOf(text: string): MessageStatus {
-  switch (text) {
-    case 'sent':
-      return MessageStatus.sent;
-    case 'delivered':
-      return MessageStatus.delivered;
-    case 'read':
-      return MessageStatus.read;
-    default:
-      return MessageStatus.sending;
-  }
-}
-
 export function historyInput(c: ClientContext, item: HistoryItem): HistoryMessageInput {
   const now = () => c.nowMicros();
   return {
@@ -58,7 +48,7 @@ export function historyInput(c: ClientContext, item: HistoryItem): HistoryMessag
     receiverId: item.receiver_id,
     text: item.text,
     time: _resolveMessageTimestamp(item.sent_at, now),
-    status: statusOf(item.status),
+    status: _messageStatusFromRaw(item.status),
     deliveredAt: presentTime(item.delivered_at, now),
     readAt: presentTime(item.read_at, now),
   };

@@ -20,7 +20,7 @@ import type { ClientContext, SessionScope } from '../../client/clientContext.ts'
 import type { TimerHandle } from '../../client/clientDeps.ts';
 import type { OutboxEntry, OutboxMedia } from '../../outboxEntry.ts';
 import { detailText, describeError, responseJson } from '../decoding/answerText.ts';
-import { presentTime, seedHash } from '../decoding/values.ts';
+import { _messageStatusFromRaw, presentTime, seedHash } from '../decoding/values.ts';
 import {
   allOutboxEntries,
   outboxEntry,
@@ -261,7 +261,7 @@ async function recordFailed(c: ClientContext, clientMessageId: string, detail: s
 export async function applyAck(c: ClientContext, outbox: OutboxState, ack: MessageAck) {
   const now = () => c.nowMicros();
   const status =
-    ack.delivered === true ? MessageStatus.delivered : statusOfText(ack.status as string);
+    ack.delivered === true ? MessageStatus.delivered : _messageStatusFromRaw(ack.status as string);
   const deliveredAt = presentTime(ack.delivered_at, now);
   const readAt = presentTime(ack.read_at, now);
   const clientId = ack.client_message_id;
@@ -272,19 +272,6 @@ export async function applyAck(c: ClientContext, outbox: OutboxState, ack: Messa
     await settleAcknowledged(c, [clientId]);
   });
   outbox.awaitingAck.delete(clientId);
-}
-
-function statusOfText(status: string): MessageStatus {
-  switch (status) {
-    case 'sent':
-      return MessageStatus.sent;
-    case 'delivered':
-      return MessageStatus.delivered;
-    case 'read':
-      return MessageStatus.read;
-    default:
-      return MessageStatus.sending;
-  }
 }
 
 /** The server holds these messages: their entries are done; must run inside a transaction. */
