@@ -1,13 +1,8 @@
 // Line icons of the emoji panel (24-unit grid, drawn in the current text colour).
 import { lineIcon as icon } from '../../../shared/components/icons.tsx';
 
-export const EmojiFaceIcon = icon(
-  'EmojiFaceIcon',
-  <>
-    <circle cx="12" cy="12" r="9" />
-    <path d="M8 14s1.5 2 4 2 4-2 4-2M9 9h.01M15 9h.01" />
-  </>,
-);
+// The panel's face is the composer's smiley.
+export { SmileyIcon as EmojiFaceIcon } from '../chatRoomIcons.tsx';
 export const AnimationIcon = icon(
   'AnimationIcon',
   <>
