@@ -18,6 +18,7 @@ import {
   type VoicePlaybackDeps,
 } from './voicePlayback.ts';
 import { voicePlaybackDeps } from './voiceWiring.ts';
+import '../../../shared/components/MessageBubble.css';
 import './voice.css';
 
 export interface VoiceMessageBubbleProps {
@@ -68,7 +69,7 @@ export function VoiceMessageBubble(props: VoiceMessageBubbleProps) {
 
   return (
     <div
-      className={`voice-bubble-row ${isMine ? 'voice-bubble-row-mine' : 'voice-bubble-row-peer'}`}
+      className={`message-bubble-row ${isMine ? 'message-bubble-row-mine' : 'message-bubble-row-peer'}`}
       style={{ paddingBottom: isNewest ? 24 : 8 }}
       data-testid="voice-bubble"
       data-mine={isMine ? 'true' : 'false'}
