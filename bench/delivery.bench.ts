@@ -8,6 +8,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
+import { postOk } from './support/http.ts';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -176,28 +177,8 @@ function spawnChild(mode: string): Promise<{ child: ChildProcess; port: number }
 // past the server's keep-alive time (it would be closed under a request).
 let agent = new http.Agent({ keepAlive: true, maxSockets: 2_000 });
 
-function post(
-  port: number,
-  path: string,
-  body: string,
-  type = 'application/json',
-): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: '127.0.0.1', port, path, method: 'POST', agent, headers: { 'content-type': type } },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString();
-          if (res.statusCode !== 200) reject(new Error(`${path}: ${res.statusCode} ${text}`));
-          else resolve(text);
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
+function post(port: number, path: string, body: string, type?: string): Promise<string> {
+  return postOk(agent, port, path, body, type);
 }
 
 async function registerAll(port: number, count: number): Promise<{ token: string; id: string }[]> {

@@ -6,6 +6,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
+import { postRaw } from './support/http.ts';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -89,21 +90,8 @@ function rssMb(pid: number): number {
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: PAIRS * 2 });
 
-function post(port: number, path: string, body: string, type = 'application/json') {
-  return new Promise<{ status: number; text: string }>((resolve, reject) => {
-    const req = http.request(
-      { host: '127.0.0.1', port, path, method: 'POST', agent, headers: { 'content-type': type } },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
+function post(port: number, path: string, body: string, type?: string) {
+  return postRaw(agent, port, path, body, type);
 }
 
 interface User {

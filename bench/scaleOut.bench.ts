@@ -9,6 +9,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
+import { postOk } from './support/http.ts';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -78,28 +79,8 @@ function spawnServer(
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: PAIRS * 4 });
 
-function postOnce(
-  port: number,
-  path: string,
-  body: string,
-  type = 'application/json',
-): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: '127.0.0.1', port, path, method: 'POST', agent, headers: { 'content-type': type } },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString();
-          if (res.statusCode !== 200) reject(new Error(`${path}: ${res.statusCode} ${text}`));
-          else resolve(text);
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
+function postOnce(port: number, path: string, body: string, type?: string): Promise<string> {
+  return postOk(agent, port, path, body, type);
 }
 
 /**
