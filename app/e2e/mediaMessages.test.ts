@@ -13,6 +13,7 @@ import {
   signUpAndIn,
   type SignedInUser,
 } from './chatRoomSupport/chatRoomFlows.ts';
+import { pickAndSendMedia } from './chatRoomSupport/mediaFlows.ts';
 
 let server: TestServer;
 let browser: Browser;
@@ -23,9 +24,10 @@ useAppWorld((s, b) => {
 });
 
 async function pickMedia(page: Page, names: string[]) {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('media-button').click();
-  await (await chooser).setFiles(names.map((name) => pngFile(name)));
+  await pickAndSendMedia(
+    page,
+    names.map((name) => pngFile(name)),
+  );
 }
 
 /** Whether every picture drawn inside `scope` from `source` has decoded to real pixels. */
