@@ -12,6 +12,7 @@ import {
   useNavigator,
 } from '../../shared/navigation/navigator.tsx';
 import { ACCENT } from '../../shared/components/MessageBubble.tsx';
+import { pushMediaPicker } from '../media/picker/mediaPickerPage.tsx';
 import { ChatMessageList } from './ChatMessageList.tsx';
 import { ChatRoomHeader } from './ChatRoomHeader.tsx';
 import {
@@ -44,7 +45,10 @@ export function ChatRoomScreen({ peerId, peerName, peerAvatarUrl, options }: Cha
   const navigator = useNavigator();
   const theme = useAppTheme();
   const inputRef = useRef<HTMLTextAreaElement | null>(null);
-  const controller = useChatRoomController({ peerId, peerName, peerAvatarUrl }, inputRef, options);
+  const controller = useChatRoomController({ peerId, peerName, peerAvatarUrl }, inputRef, {
+    openMediaPicker: () => pushMediaPicker(navigator),
+    ...options,
+  });
   const state = useNotifier(controller.state);
   const presence = useNotifier(ApiService.presenceStatus)[peerId];
   const typing = useNotifier(ApiService.typingStatus)[peerId] === true;

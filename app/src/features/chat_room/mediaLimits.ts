@@ -3,6 +3,8 @@
 export const GIF_BYTE_LIMIT = 6 * 1024 * 1024;
 export const IMAGE_BYTE_LIMIT = 18 * 1024 * 1024;
 export const BATCH_MIN_ITEMS = 3;
+/** Picked videos; the server takes up to 100 MB by default. */
+export const VIDEO_BYTE_LIMIT = 100 * 1024 * 1024;
 
 export const GIF_TOO_LARGE = 'GIF is too large. Choose one under 6 MB.';
 export const IMAGE_TOO_LARGE = 'Image is too large. Choose one under 18 MB.';

@@ -16,7 +16,7 @@ import { createIncomingSoundPlayer } from './platform/incomingSound.ts';
 const SOUND_URL = `${import.meta.env.BASE_URL ?? '/'}music.mp3`;
 
 export interface ChatRoomControllerOptions {
-  /** Opens the media picker page; until it exists a plain multi-file chooser stands in. */
+  /** Opens the media picker page and resolves with the composer's result (or nothing). */
   openMediaPicker?: () => Promise<unknown>;
   services?: ChatRoomServices;
 }
@@ -39,18 +39,7 @@ export function useChatRoomController(
       playIncomingSound: () => sound.current.play(),
       showSnack: (text) => showSnackBar(text),
       pickImageOrVideo: async () => (await pickFiles('image/*,video/*', false))[0] ?? null,
-      openMediaPicker:
-        options.openMediaPicker ??
-        (async () => {
-          const files = await pickFiles('image/*,video/*', true);
-          const items = [];
-          for (const file of files) {
-            const path = await services.saveTemporaryFile(file);
-            const isVideo = file.type.startsWith('video/');
-            items.push({ draft: { file: path, isVideo }, file: path, thumbFile: null });
-          }
-          return items;
-        }),
+      openMediaPicker: options.openMediaPicker ?? (async () => null),
       afterFirstFrame: (fn) => requestAnimationFrame(() => setTimeout(fn, 0)),
       focusInput: () => inputRef.current?.focus(),
       blurInput: () => inputRef.current?.blur(),
