@@ -145,6 +145,31 @@ interface ImageCaptureLike {
   takePhoto(): Promise<Blob>;
 }
 
+function canvasToJpeg(canvas: HTMLCanvasElement): Promise<Blob> {
+  return new Promise<Blob>((resolve, reject) =>
+    canvas.toBlob(
+      (blob) => (blob ? resolve(blob) : reject(new Error('The photo could not be encoded'))),
+      'image/jpeg',
+      JPEG_QUALITY,
+    ),
+  );
+}
+
+async function toJpeg(image: Blob): Promise<Blob> {
+  const bitmap = await createImageBitmap(image);
+  try {
+    const canvas = document.createElement('canvas');
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('No canvas to encode the photo');
+    context.drawImage(bitmap, 0, 0);
+    return await canvasToJpeg(canvas);
+  } finally {
+    bitmap.close();
+  }
+}
+
 function stopTracks(stream: MediaStream | null): void {
   for (const track of stream?.getTracks() ?? []) track.stop();
 }
@@ -235,12 +260,12 @@ class BrowserCameraController implements CameraController {
         blob = null; // the frame grab below still gives a picture
       }
     }
-    let extension = blob?.type === 'image/png' ? 'png' : 'jpg';
-    if (!blob || (blob.type !== 'image/jpeg' && blob.type !== 'image/png') || blob.size === 0) {
-      blob = await this._grabFrame();
-      extension = 'jpg';
+    // Photos travel as JPEG: a lossless frame (what some engines give) would be several times larger.
+    if (blob && blob.size > 0 && blob.type !== 'image/jpeg') {
+      blob = await toJpeg(blob).catch(() => null);
     }
-    return this._writeWhole(blob, extension);
+    if (!blob || blob.size === 0) blob = await this._grabFrame();
+    return this._writeWhole(blob, 'jpg');
   }
 
   async prepareForVideoRecording(): Promise<void> {
@@ -386,13 +411,7 @@ class BrowserCameraController implements CameraController {
       const context = canvas.getContext('2d');
       if (!context || canvas.width === 0) throw new Error('No camera frame to take');
       context.drawImage(video, 0, 0);
-      return await new Promise<Blob>((resolve, reject) =>
-        canvas.toBlob(
-          (blob) => (blob ? resolve(blob) : reject(new Error('The photo could not be encoded'))),
-          'image/jpeg',
-          JPEG_QUALITY,
-        ),
-      );
+      return await canvasToJpeg(canvas);
     } finally {
       video.pause();
       video.srcObject = null;

@@ -294,15 +294,16 @@ export function ChatCameraLayers({ controller }: { controller: ChatCameraControl
  */
 export function ChatCameraScreen() {
   const navigator = useNavigator();
-  const [controller] = useState(
-    () =>
-      new ChatCameraController(
-        createChatCameraPorts((result) => navigator.pop(result ?? undefined)),
-      ),
-  );
+  const [controller, setController] = useState<ChatCameraController | null>(null);
+  // Made in the effect, so a remount (React's strict mode does one) gets a fresh camera.
   useEffect(() => {
-    controller.start();
-    return () => controller.dispose();
-  }, [controller]);
+    const next = new ChatCameraController(
+      createChatCameraPorts((result) => navigator.pop(result ?? undefined)),
+    );
+    setController(next);
+    next.start();
+    return () => next.dispose();
+  }, [navigator]);
+  if (!controller) return <div className="camera-page" data-testid="camera-screen" />;
   return <ChatCameraLayers controller={controller} />;
 }
