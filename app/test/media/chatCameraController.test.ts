@@ -344,6 +344,19 @@ describe('videos', () => {
     expect(t.timers.pendingCount).toBe(0);
     expect(t.results).toEqual([]);
   });
+
+  it('a camera lost outside a recording shows "Camera unavailable" without a message', async () => {
+    const t = setup();
+    await t.open();
+    await t.camera.current!.loseCamera();
+    expect(t.c.view).toMatchObject({ controller: null, isInitializing: false });
+    expect(t.events.filter((e) => e.startsWith('snack'))).toEqual([]);
+    // Coming back to the app tries the camera again.
+    t.lifecycle.emit('hidden');
+    t.lifecycle.emit('resumed');
+    await t.c.settled();
+    expect(t.c.view.controller).not.toBeNull();
+  });
 });
 
 describe('torch, zoom and switching', () => {

@@ -562,7 +562,8 @@ export class ChatCameraController {
       flashMode: 'off',
     });
     void controller.dispose().catch(() => undefined);
-    this._ports.showSnack(wasRecording ? CAMERA_LOST_WHILE_RECORDING : CAMERA_UNAVAILABLE);
+    // Without a recording the screen itself says "Camera unavailable".
+    if (wasRecording) this._ports.showSnack(CAMERA_LOST_WHILE_RECORDING);
   }
 
   // ---- closing ----
