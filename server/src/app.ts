@@ -21,6 +21,7 @@ import { compressJsonAnswers } from './http/compressJson.ts';
 import { clientErrorHandler, errorHandler } from './http/errors.ts';
 import { abandonedBodies } from './http/multipart.ts';
 import { StallGuard } from './http/stallGuard.ts';
+import { trackUnusedSockets } from './http/shutdownDrain.ts';
 import { pageHeaders } from './http/pageSecurity.ts';
 import { logRequest, loggerOptions } from './logging.ts';
 import { PushService } from './push/pushService.ts';
@@ -58,6 +59,8 @@ export interface BuiltServer {
 
 const MAX_JSON_BODY = 1024 * 1024;
 const HOUR_MS = 60 * 60 * 1000;
+/** Answers still running this long after closing began are cut off. */
+const SHUTDOWN_GRACE_MS = 10_000;
 
 /** The data folder with its media and upload folders, or one clear line on what is wrong. */
 function prepareDataDir(
@@ -166,6 +169,7 @@ export async function buildServer(
   sweeper.unref();
   app.addHook('onClose', async () => clearInterval(sweeper));
 
+  const drain = trackUnusedSockets(app.server);
   const stalls = new StallGuard(config.bodyStallMs);
   app.addHook('onRequest', async (request) => stalls.watch(request.raw));
   app.addHook('onClose', async () => stalls.close());
@@ -215,7 +219,12 @@ export async function buildServer(
     async close() {
       if (closed) return;
       closed = true;
-      await app.close();
+      const stopDrain = drain.drain(SHUTDOWN_GRACE_MS);
+      try {
+        await app.close();
+      } finally {
+        stopDrain();
+      }
       await bus.close();
       await shared?.close();
       await store.close();

@@ -106,3 +106,38 @@ describe('stalled sockets', () => {
     }
   });
 });
+
+describe('closing the server', () => {
+  it('does not wait for sockets that sent nothing or sit idle after an answer', async () => {
+    // Default limits, so no timeout of the server's own can explain a quick close.
+    const closing = await startTestServer();
+    const closingPort = Number(new URL(closing.baseUrl).port);
+    const open = (request: string | null) =>
+      new Promise<{ closed: Promise<void> }>((resolve) => {
+        const socket = connect(closingPort, '127.0.0.1');
+        socket.on('error', () => undefined);
+        const closed = new Promise<void>((r) => socket.once('close', () => r()));
+        socket.once('connect', () => {
+          if (request === null) return resolve({ closed });
+          socket.write(request);
+          socket.once('data', () => resolve({ closed }));
+        });
+      });
+    const sockets = await Promise.all([
+      // What a browser opens ahead of need.
+      open(null),
+      open(null),
+      open('GET /users/search?query=a HTTP/1.1\r\nHost: x\r\nConnection: keep-alive\r\n\r\n'),
+    ]);
+    const started = Date.now();
+    let giveUp: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      closing.close(),
+      new Promise((_, reject) => {
+        giveUp = setTimeout(() => reject(new Error('close still waiting after 5 s')), 5000);
+      }),
+    ]).finally(() => clearTimeout(giveUp));
+    expect(Date.now() - started).toBeLessThan(2000);
+    await Promise.all(sockets.map((s) => s.closed));
+  });
+});
