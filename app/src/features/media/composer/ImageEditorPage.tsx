@@ -147,6 +147,8 @@ export function ImageEditorPage({ file }: { file: string }) {
           defaultSavedImageName="edited"
           // The finished picture is taken as it is: no dialog asking for a name and format.
           onBeforeSave={() => false}
+          // Its own English texts, shipped with it: nothing is fetched from outside.
+          useBackendTranslations={false}
           onSave={(saved) => {
             void _handleEditComplete(
               saved as { imageCanvas?: HTMLCanvasElement; imageBase64?: string },
