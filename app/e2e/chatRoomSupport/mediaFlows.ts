@@ -56,6 +56,8 @@ export async function selectPickerItems(page: Page, count: number, timeoutMs = 1
 /** From a picker with a selection: continue, send from the composer, back in the chat room. */
 export async function continueAndSend(page: Page, timeoutMs = 15_000): Promise<void> {
   await page.getByTestId('picker-continue').click({ timeout: timeoutMs });
+  await page.getByTestId('media-composer').waitFor({ timeout: timeoutMs });
+  await page.getByTestId('composer-send').click({ timeout: timeoutMs });
   await page.getByTestId('media-picker').waitFor({ state: 'detached', timeout: timeoutMs });
   await page
     .locator('[data-nav-top="true"] [data-testid="chat-room"]')

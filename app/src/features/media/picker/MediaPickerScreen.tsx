@@ -12,6 +12,7 @@ import { Spinner } from '../../../shared/components/Spinner.tsx';
 import { useNavigator } from '../../../shared/navigation/navigator.tsx';
 import { showSnackBar } from '../../../shared/navigation/snackBar.tsx';
 import { pushChatCamera } from '../camera/chatCameraPage.tsx';
+import { pushMediaComposer } from '../composer/mediaComposerPage.tsx';
 import type { ChatMediaDraft, ProcessedMediaEntry } from '../models/chatMediaDraft.ts';
 import { MediaPickerController, _formatVideoDuration } from './mediaPickerController.ts';
 import type { MediaPickerPorts } from './mediaPickerController.ts';
@@ -45,14 +46,6 @@ const CameraTileIcon = lineIcon(
     <circle cx="12" cy="13" r="4" />
   </>,
 );
-
-/**
- * Until the composer page is part of the app, the drafts go on as they are: each file is sent
- * as picked, a photo without a blurred preview.
- */
-async function passDraftsOn(drafts: readonly ChatMediaDraft[]): Promise<ProcessedMediaEntry[]> {
-  return drafts.map((draft) => ({ draft, file: draft.file, thumbFile: null }));
-}
 
 export interface MediaPickerScreenProps {
   /** The photo library; the browser's picked-files gallery by default. */
@@ -178,7 +171,7 @@ export function MediaPickerScreen({ gallery, openCamera, openComposer }: MediaPi
     gallery: source,
     showSnack: (text) => showSnackBar(text),
     openCamera: openCamera ?? (() => pushChatCamera(navigator)),
-    openComposer: openComposer ?? passDraftsOn,
+    openComposer: openComposer ?? ((drafts) => pushMediaComposer(navigator, drafts)),
     close: (result) => navigator.pop(result ?? undefined),
     discardCopies: (keep) => source.discardCopies?.(keep) ?? Promise.resolve(),
   };
