@@ -171,7 +171,12 @@ export async function buildServer(
 
   const drain = trackUnusedSockets(app.server);
   const stalls = new StallGuard(config.bodyStallMs);
-  app.addHook('onRequest', async (request) => stalls.watch(request.raw));
+  // The hooks that run for every request take callbacks: an async hook costs each request a
+  // promise and a turn of the microtask queue more.
+  app.addHook('onRequest', (request, _reply, done) => {
+    stalls.watch(request.raw);
+    done();
+  });
   app.addHook('onClose', async () => stalls.close());
 
   const routes: { method: string; url: string }[] = [];
@@ -179,9 +184,13 @@ export async function buildServer(
     for (const method of [route.method].flat()) routes.push({ method, url: route.url });
   });
   app.setErrorHandler(errorHandler);
-  app.addHook('onResponse', async (request, reply) => logRequest(request, reply));
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
+    logRequest(request, reply);
+    done();
+  });
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (abandonedBodies.has(request)) reply.header('Connection', 'close');
+    done(null, payload);
   });
   compressJsonAnswers(app);
   await registerDocs(app);

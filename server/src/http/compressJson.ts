@@ -42,29 +42,37 @@ function isJson(contentType: unknown): boolean {
 }
 
 export function compressJsonAnswers(app: FastifyInstance): void {
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-    if (!isJson(reply.getHeader('content-type'))) return payload;
-    if (reply.getHeader('content-encoding') !== undefined) return payload;
+  // A callback hook: most answers are small and pass at once, without a promise of their own.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
+    if (!isJson(reply.getHeader('content-type'))) return done(null, payload);
+    if (reply.getHeader('content-encoding') !== undefined) return done(null, payload);
+    // UTF-8 takes at most three bytes per UTF-16 unit: a short text is below without counting.
+    if (payload.length < JSON_COMPRESS_THRESHOLD / 3) return done(null, payload);
     const size = Buffer.byteLength(payload);
-    if (size < JSON_COMPRESS_THRESHOLD) return payload;
+    if (size < JSON_COMPRESS_THRESHOLD) return done(null, payload);
     // The answer differs by this header from here on, whichever encoding is chosen.
     reply.header('vary', varyWithAcceptEncoding(reply.getHeader('vary')));
     const encoding = pickEncoding(request.headers['accept-encoding']);
-    if (encoding === null) return payload;
+    if (encoding === null) return done(null, payload);
     const body =
       encoding === 'br'
-        ? await brotli(payload, {
+        ? brotli(payload, {
             params: {
               // Quality 4: most of brotli's gain at a fraction of its top setting's cost.
               [constants.BROTLI_PARAM_QUALITY]: 4,
               [constants.BROTLI_PARAM_SIZE_HINT]: size,
             },
           })
-        : await gzipAsync(payload, { level: 6 });
-    reply.header('content-encoding', encoding);
-    reply.removeHeader('content-length');
-    return body;
+        : gzipAsync(payload, { level: 6 });
+    body.then(
+      (compressed) => {
+        reply.header('content-encoding', encoding);
+        reply.removeHeader('content-length');
+        done(null, compressed);
+      },
+      (error: Error) => done(error),
+    );
   });
 }
 

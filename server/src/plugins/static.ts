@@ -36,10 +36,11 @@ export async function staticRoutes(
   const built = appDir !== '' && existsSync(join(appDir, 'index.html'));
   if (built) {
     const headers = pageHeaders(readFileSync(join(appDir, 'index.html'), 'utf8'));
-    app.addHook('onSend', async (_request, reply) => {
+    app.addHook('onSend', (_request, reply, payload, done) => {
       if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
         reply.headers(headers);
       }
+      done(null, payload);
     });
     await app.register(fastifyStatic, {
       root: appDir,

@@ -506,12 +506,16 @@ export class SqliteStore implements Store {
   }
 
   async hasWrittenTo(userId: string, otherId: string): Promise<boolean> {
-    return (
+    // Asked before every send; once true it stays true, so a known pair needs no query.
+    const key = `${userId}\n${otherId}`;
+    if (this.knownPairs.get(key)) return true;
+    const wrote =
       this.sql('SELECT 1 FROM partners WHERE user_id = ? AND partner_id = ? AND wrote = 1').get(
         userId,
         otherId,
-      ) !== undefined
-    );
+      ) !== undefined;
+    if (wrote) this.knownPairs.set(key, true);
+    return wrote;
   }
 
   async addPushToken(
