@@ -345,6 +345,35 @@ describe('a page applies exactly as its items would one by one', () => {
       [incoming('alice', 'old', 0, 'k1'), incoming('alice', 'new', 1, 'k0')],
     ],
     [
+      // The page's identifiers are looked up by the range they span: stored ones that sort
+      // among them are no match, and one held by two records finds the first.
+      'identifiers that sort among stored ones, one held by two records',
+      [
+        stored({ senderId: 'alice', text: 'a3', serverMessageId: 'm3', statusCode: 2 }),
+        stored({ senderId: 'alice', text: 'a5', serverMessageId: 'm5', statusCode: 2 }),
+        stored({ senderId: 'bob', text: 'b5', serverMessageId: 'm5', statusCode: 2 }),
+      ],
+      [
+        incoming('alice', 'x', 10, 'm2'),
+        incoming('bob', 'y', 11, 'm5'),
+        incoming('alice', 'z', 12, 'm6'),
+      ],
+    ],
+    [
+      'identifiers crowded by stored ones',
+      [
+        ...['m1', 'm2', 'm3', 'm4', 'm45', 'm5', 'm6', 'm65', 'm7', 'm8', 'm8'].map((id, i) =>
+          stored({ senderId: 'alice', text: `t${i}`, serverMessageId: id, statusCode: 2 }),
+        ),
+      ],
+      [
+        incoming('alice', 'x', 10, 'm2'),
+        incoming('alice', 'y', 11, 'm44'),
+        incoming('alice', 'z', 12, 'm8'),
+        incoming('bob', 'w', 13, 'm9'),
+      ],
+    ],
+    [
       "the user's own message between others",
       [stored({ senderId: 'me', text: 'hi', clientMessageId: 'c', serverMessageId: 'srv-1' })],
       [

@@ -7,6 +7,7 @@ import { Conversation } from '../../../models/conversation.ts';
 import { Message } from '../../../models/message.ts';
 import type { ClientContext, SessionScope } from '../../client/clientContext.ts';
 import type { MessageDatabase } from '../../messageDatabase.ts';
+import type { Table } from 'dexie';
 
 export interface IncomingDuplicateQuery {
   conversationId: string;
@@ -137,6 +138,46 @@ function indexUnder(map: Map<string, Message[]>, key: string | null, message: Me
 }
 
 /**
+ * Most values of a batch asked for in one range request. A catch-up's identifiers mostly sort
+ * next to each other and after everything stored (the server hands them out in time order), so
+ * the range of a run of them holds little more than the records that really match: a few
+ * requests where one per value would cost a round trip each.
+ */
+const VALUES_PER_RANGE = 250;
+
+/**
+ * Primary keys of the messages whose `index` holds one of `values` (and of a few others whose
+ * value sorts among them; the caller checks each record it reads). Where stored values crowd a
+ * run's range, that run asks for each of its values alone, in requests issued all at once.
+ */
+async function keysHoldingAny(
+  table: Table<Message, number>,
+  index: string,
+  values: readonly string[],
+): Promise<number[]> {
+  // The default sort orders strings by UTF-16 code units, as IndexedDB compares them.
+  const sorted = [...values].sort();
+  const runs: string[][] = [];
+  for (let i = 0; i < sorted.length; i += VALUES_PER_RANGE) {
+    runs.push(sorted.slice(i, i + VALUES_PER_RANGE));
+  }
+  const found = await Promise.all(
+    runs.map(async (run) => {
+      const cap = 2 * run.length;
+      const inRange = await table
+        .where(index)
+        .between(run[0]!, run[run.length - 1]!, true, true)
+        .limit(cap)
+        .primaryKeys();
+      if (inRange.length < cap) return inRange;
+      const each = await Promise.all(run.map((v) => table.where(index).equals(v).primaryKeys()));
+      return each.flat();
+    }),
+  );
+  return found.flat();
+}
+
+/**
  * The records a batch of items can match, in memory, and the writes made to them. `load` reads
  * every message the batch's server identifiers, client identifiers and (conversation, time)
  * pairs can match and every conversation of its partners; `flush` stores each touched record
@@ -165,51 +206,51 @@ export class RecordBatch {
     const messages = database.messages;
     const distinct = (list: string[] | undefined) =>
       [...new Set(list ?? [])].filter((id) => id !== '');
-    // Many single-key requests issued at once are pipelined by IndexedDB, where one anyOf()
-    // cursor would wait for each of its steps in turn.
-    const equalAll = (index: string, values: string[]) =>
-      Promise.all(values.map((v) => messages.where(index).equals(v).toArray())).then((r) =>
-        r.flat(),
-      );
+    const serverIds = distinct(keys.serverIds);
+    const clientIds = distinct(keys.clientIds);
     // Content matches: one range per conversation, from its earliest to its latest time.
     const spans = new Map<string, [number, number]>();
     for (const [c, t] of keys.contents ?? []) {
       const span = spans.get(c);
       spans.set(c, span ? [Math.min(span[0], t), Math.max(span[1], t)] : [t, t]);
     }
+    // First the keys of every message that can match, then each of those records read once.
     const [byServer, byClient, byContent, conversations] = await Promise.all([
-      equalAll('serverMessageId', distinct(keys.serverIds)),
-      equalAll('clientMessageId', distinct(keys.clientIds)),
+      keysHoldingAny(messages, 'serverMessageId', serverIds),
+      keysHoldingAny(messages, 'clientMessageId', clientIds),
       Promise.all(
         [...spans].map(([c, [lo, hi]]) =>
           messages
             .where('[conversationId+timestamp]')
             .between([c, lo], [c, hi], true, true)
-            .toArray(),
+            .primaryKeys(),
         ),
-      ).then((r) => r.flat()),
+      ),
       Promise.all(
         distinct(keys.partners).map((p) =>
           database.conversations.where('otherUserId').equals(p).toArray(),
         ),
       ).then((r) => r.flat()),
     ]);
-    // The same stored record may come back from several queries: keep one object per id so an
-    // update through one lookup is seen by the others.
-    const byId = new Map<number, Message>();
-    const canonical = (row: Message): Message => {
-      const message = asMessage(row)!;
-      if (message.id === undefined) return message;
-      const known = byId.get(message.id);
-      if (known) return known;
-      byId.set(message.id, message);
-      return message;
-    };
-    const sortById = (rows: Message[]) =>
-      rows.map(canonical).sort((a, b) => (a.id ?? 0) - (b.id ?? 0));
-    for (const m of sortById(byServer)) indexUnder(this._byServerId, m.serverMessageId, m);
-    for (const m of sortById(byClient)) indexUnder(this._byClientId, m.clientMessageId, m);
-    for (const m of sortById(byContent)) this._indexContent(m);
+    const ids = [...new Set([...byServer, ...byClient, ...byContent.flat()])];
+    const rows = ids.length ? await messages.bulkGet(ids) : [];
+    // One object per stored record, so an update through one lookup is seen by the others.
+    const loaded = rows
+      .map((row) => asMessage(row))
+      .filter((m): m is Message => m !== undefined)
+      .sort((a, b) => (a.id ?? 0) - (b.id ?? 0));
+    const wantedServer = new Set(serverIds);
+    const wantedClient = new Set(clientIds);
+    for (const m of loaded) {
+      if (m.serverMessageId !== null && wantedServer.has(m.serverMessageId)) {
+        indexUnder(this._byServerId, m.serverMessageId, m);
+      }
+      if (m.clientMessageId !== null && wantedClient.has(m.clientMessageId)) {
+        indexUnder(this._byClientId, m.clientMessageId, m);
+      }
+      const span = spans.get(m.conversationId);
+      if (span && m.timestamp >= span[0] && m.timestamp <= span[1]) this._indexContent(m);
+    }
     for (const [k, c] of firstByKey(
       conversations.map((c) => asConversation(c)!).sort((a, b) => (a.id ?? 0) - (b.id ?? 0)),
       (c) => c.otherUserId,
@@ -264,13 +305,18 @@ export class RecordBatch {
     const conversations = [...this._dirtyConversations];
     this._dirtyMessages.clear();
     this._dirtyConversations.clear();
-    if (messages.length) {
-      const ids = await database.messages.bulkPut(messages, { allKeys: true });
-      messages.forEach((m, i) => (m.id = ids[i]));
-    }
-    if (conversations.length) {
-      const ids = await database.conversations.bulkPut(conversations, { allKeys: true });
-      conversations.forEach((c, i) => (c.id = ids[i]));
-    }
+    // Both writes issued at once: the second need not wait for the first to come back.
+    await Promise.all([
+      messages.length
+        ? database.messages
+            .bulkPut(messages, { allKeys: true })
+            .then((ids) => messages.forEach((m, i) => (m.id = ids[i])))
+        : null,
+      conversations.length
+        ? database.conversations
+            .bulkPut(conversations, { allKeys: true })
+            .then((ids) => conversations.forEach((c, i) => (c.id = ids[i])))
+        : null,
+    ]);
   }
 }
