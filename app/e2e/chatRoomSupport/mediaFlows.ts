@@ -1,7 +1,12 @@
 // The one way the end-to-end tests send photos and videos from an open chat room: every test
 // that needs picked media goes through `pickAndSendMedia`, so a change to how the app picks and
 // sends them (another screen on the way, a confirm step) is made here once and all tests follow.
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
+
+const CLIP_PATH = fileURLToPath(new URL('../fixtures/clip.webm', import.meta.url));
 
 /** A picked file: a path on disk, or its name, type and bytes. */
 export type PickedFile = string | { name: string; mimeType: string; buffer: Buffer };
@@ -80,4 +85,61 @@ export async function pickAndSendMedia(
   await items.nth(files.length - 1).waitFor({ timeout: timeoutMs });
   await selectPickerItems(page, files.length, timeoutMs);
   await continueAndSend(page, timeoutMs);
+}
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(data: Buffer): number {
+  let c = 0xffffffff;
+  for (const byte of data) c = CRC_TABLE[(c ^ byte) & 0xff]! ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+/** A real PNG of `width` × `height` (colour bands), for views that must decode it smaller. */
+export function largePngFile(
+  name: string,
+  width: number,
+  height: number,
+): { name: string; mimeType: string; buffer: Buffer } {
+  const row = Buffer.alloc(1 + width * 3);
+  const rows: Buffer[] = [];
+  for (let y = 0; y < height; y++) {
+    const band = Math.floor((y / height) * 6);
+    for (let x = 0; x < width; x++) {
+      row[1 + x * 3] = (band * 40 + x) & 0xff;
+      row[2 + x * 3] = (band * 90) & 0xff;
+      row[3 + x * 3] = 255 - band * 30;
+    }
+    rows.push(Buffer.from(row));
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bit depth
+  header[9] = 2; // truecolour
+  const buffer = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.concat(rows))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+  return { name, mimeType: 'image/png', buffer };
+}
+
+/** A short WebM clip (96 × 64, 1.5 s, VP8) recorded in Chromium for these tests. */
+export function clipFile(name = 'clip.webm'): { name: string; mimeType: string; buffer: Buffer } {
+  return { name, mimeType: 'video/webm', buffer: readFileSync(CLIP_PATH) };
 }

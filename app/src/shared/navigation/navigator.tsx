@@ -19,9 +19,11 @@ import './navigator.css';
 
 export interface PageRoute {
   page: ReactNode;
-  /** Slide in from the right (default) or appear at once. */
-  transition?: 'slide' | 'none';
+  /** Slide in from the right (default), fade in over the page below, or appear at once. */
+  transition?: 'slide' | 'fade' | 'none';
 }
+
+type Motion = 'slide' | 'fade';
 
 type Phase = 'entering' | 'idle' | 'leaving';
 
@@ -30,6 +32,7 @@ interface Entry {
   node: ReactNode;
   phase: Phase;
   animate: boolean;
+  motion: Motion;
   resolve: (value: unknown) => void;
   interceptors: Set<() => boolean>;
 }
@@ -78,6 +81,7 @@ export function useBackInterceptor(fn: () => boolean): void {
 }
 
 const SLIDE_MS = 350;
+const FADE_MS = 300;
 
 function toRoute(page: ReactNode | PageRoute): PageRoute {
   if (page && typeof page === 'object' && 'page' in (page as object)) return page as PageRoute;
@@ -139,7 +143,7 @@ export function NavigatorProvider({
       top.resolve(result);
       if (animate) {
         commit(stackRef.current.map((e) => (e === top ? { ...e, phase: 'leaving' } : e)));
-        window.setTimeout(() => finishLeaving(top.key), SLIDE_MS);
+        window.setTimeout(() => finishLeaving(top.key), top.motion === 'fade' ? FADE_MS : SLIDE_MS);
       } else {
         commit(stackRef.current.filter((e) => e !== top));
       }
@@ -189,8 +193,11 @@ export function NavigatorProvider({
       push<T>(page: ReactNode | PageRoute) {
         const route = toRoute(page);
         return new Promise<T | undefined>((resolve) => {
-          const entry = newEntry(route.page, route.transition !== 'none', (v) =>
-            resolve(v as T | undefined),
+          const entry = newEntry(
+            route.page,
+            route.transition !== 'none',
+            (v) => resolve(v as T | undefined),
+            motionOf(route),
           );
           const next = [...stackRef.current, entry];
           commit(next);
@@ -204,7 +211,12 @@ export function NavigatorProvider({
         const route = toRoute(page);
         const live = stackRef.current.filter((e) => e.phase !== 'leaving');
         const top = live[live.length - 1];
-        const entry = newEntry(route.page, live.length > 1 && route.transition !== 'none');
+        const entry = newEntry(
+          route.page,
+          live.length > 1 && route.transition !== 'none',
+          undefined,
+          motionOf(route),
+        );
         if (!top) return commit([entry]);
         top.resolve(undefined);
         commit(stackRef.current.map((e) => (e === top ? entry : e)));
@@ -242,8 +254,14 @@ export function NavigatorProvider({
   const live = stack.filter((e) => e.phase !== 'leaving');
   const topKey = live[live.length - 1]?.key;
   const belowTopKey = live[live.length - 2]?.key;
-  const anyEntering = stack.some((e) => e.phase === 'entering' && e.animate);
-  const leaving = stack.some((e) => e.phase === 'leaving');
+  const moving = (phase: Phase, motion: Motion) =>
+    stack.some(
+      (e) => e.phase === phase && e.motion === motion && (phase === 'leaving' || e.animate),
+    );
+  const anyEntering = moving('entering', 'slide');
+  const leaving = moving('leaving', 'slide');
+  // A page fading in or out lets the page below show through until it is done.
+  const fading = moving('entering', 'fade') || moving('leaving', 'fade');
 
   return (
     <NavigatorContext.Provider value={api}>
@@ -252,9 +270,12 @@ export function NavigatorProvider({
           const isTop = entry.key === topKey;
           const isUnder = entry.key === belowTopKey;
           let className = 'nav-page';
-          if (entry.phase === 'leaving') className += ' nav-page-leaving';
+          const fade = entry.motion === 'fade';
+          if (entry.phase === 'leaving')
+            className += fade ? ' nav-page-fading-out' : ' nav-page-leaving';
           else if (isTop && entry.phase === 'entering' && entry.animate)
-            className += ' nav-page-entering';
+            className += fade ? ' nav-page-fading-in' : ' nav-page-entering';
+          else if (isUnder && fading) className += ' nav-page-beneath';
           else if (isUnder && anyEntering) className += ' nav-page-covering';
           else if (isUnder && leaving) className += ' nav-page-uncovering';
           else if (!isTop) className += ' nav-page-hidden';
@@ -317,13 +338,23 @@ function PageSlot({
   );
 }
 
-function newEntry(node: ReactNode, animate: boolean, resolve?: (v: unknown) => void): Entry {
+function motionOf(route: PageRoute): Motion {
+  return route.transition === 'fade' ? 'fade' : 'slide';
+}
+
+function newEntry(
+  node: ReactNode,
+  animate: boolean,
+  resolve?: (v: unknown) => void,
+  motion: Motion = 'slide',
+): Entry {
   let settled = false;
   return {
     key: nextKey++,
     node,
     phase: animate ? 'entering' : 'idle',
     animate,
+    motion,
     resolve: (v) => {
       if (settled) return;
       settled = true;

@@ -1,7 +1,8 @@
 // Photos, videos and GIFs in the conversation: a single photo or video tile, a GIF, and the grid
 // of a batch or of a run of media messages. A picture still uploading is drawn from its local
 // file; once the text carries the URL the network picture is laid over the local one and shown
-// only when it has loaded, so the tile never goes blank in between.
+// only when it has loaded, so the tile never goes blank in between. Pictures are decoded at the
+// width of their view (800 for a bubble, 400 for a grid tile), never at full size.
 import { useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import type { Message } from '../../../core/models/message.ts';
@@ -17,6 +18,15 @@ import {
   type MediaCell,
 } from './mediaLayout.ts';
 import { useLocalFileUrl } from './useLocalFileUrl.ts';
+import {
+  BUBBLE_WIDTH,
+  GRID_TILE_WIDTH,
+  localPicture,
+  networkPicture,
+  useReducedPicture,
+} from './useReducedPicture.ts';
+import type { PictureSource } from './reducedPictures.ts';
+import { openWithSharedElement } from './sharedElement.ts';
 import { _MediaMetaRow } from './MediaMetaRow.tsx';
 import {
   _FullscreenImageViewer,
@@ -104,65 +114,85 @@ function MediaUploadIndicator({ clientMessageId }: { clientMessageId: string | n
 
 type NetworkFailure = 'broken' | 'local';
 
+/** A picture at `width` from the network, and whether its element has painted it. */
+function usePaintedPicture(source: PictureSource | null, width: number) {
+  const picture = useReducedPicture(source, width);
+  const [painted, setPainted] = useState<string | null>(null);
+  const [broken, setBroken] = useState<string | null>(null);
+  const failed = picture.state === 'failed' || (picture.url !== null && broken === picture.url);
+  const url = picture.url;
+  return {
+    url,
+    failed,
+    loading: picture.state === 'loading',
+    ready: url !== null && painted === url && !failed,
+    onLoad: () => setPainted(url),
+    onError: () => setBroken(url),
+  };
+}
+
+function LocalPicture({ url, alt }: { url: string; alt: string }) {
+  return <img className="media-fill" src={url} alt={alt} decoding="async" data-source="local" />;
+}
+
 /**
- * A picture from the network over its local copy: the local file (when there is one) shows
- * until the network picture has loaded; a failed network picture shows the broken box, or the
- * local file when `onNetworkError` is 'local' and the file is there.
+ * A picture from the network over its local copy, both decoded at `width`: the local file (when
+ * there is one) shows until the network picture has painted; a failed network picture shows the
+ * broken box, or the local file when `onNetworkError` is 'local' and the file is there.
  */
 function LayeredPicture({
   sources,
   isMine,
   onNetworkError,
   alt,
+  width,
 }: {
   sources: CellSources;
   isMine: boolean;
   onNetworkError: NetworkFailure;
   alt: string;
+  width: number;
 }) {
-  const local = useLocalFileUrl(sources.localPath, isMine);
-  const [network, setNetwork] = useState<{
-    url: string | null;
-    state: 'loading' | 'ready' | 'failed';
-  }>({
-    url: null,
-    state: 'loading',
-  });
-  const networkState = network.url === sources.networkUrl ? network.state : 'loading';
+  const local = useReducedPicture(
+    sources.localPath ? localPicture(sources.localPath, isMine) : null,
+    width,
+  );
+  const network = usePaintedPicture(
+    sources.networkUrl ? networkPicture(sources.networkUrl) : null,
+    width,
+  );
   if (sources.broken) return <BrokenBox />;
   if (!sources.networkUrl) {
     if (!sources.localPath) return <div className="media-dim" />;
-    if (local.failed) return <BrokenBox />;
-    if (!local.url) return <div className="media-dim" />;
-    return <img className="media-fill" src={local.url} alt={alt} data-source="local" />;
+    if (local.state === 'failed') return <BrokenBox />;
+    if (local.state !== 'ready') return <div className="media-dim" />;
+    return <LocalPicture url={local.url} alt={alt} />;
   }
-  const localShown = local.url !== null;
-  if (networkState === 'failed') {
-    if (onNetworkError === 'local' && localShown) {
-      return <img className="media-fill" src={local.url!} alt={alt} data-source="local" />;
+  if (network.failed) {
+    if (onNetworkError === 'local' && local.state === 'ready') {
+      return <LocalPicture url={local.url} alt={alt} />;
     }
     return <BrokenBox />;
   }
-  const ready = networkState === 'ready';
   return (
     <>
-      {!ready && localShown ? (
-        <img className="media-fill" src={local.url!} alt="" data-source="local" />
-      ) : null}
-      {!ready && !localShown ? (
+      {!network.ready && local.state === 'ready' ? <LocalPicture url={local.url} alt="" /> : null}
+      {!network.ready && local.state !== 'ready' ? (
         <div className="media-dim media-centre">
           <Spinner />
         </div>
       ) : null}
-      <img
-        className={`media-fill media-network${ready ? ' media-network-ready' : ''}`}
-        src={sources.networkUrl}
-        alt={alt}
-        decoding="async"
-        data-source="network"
-        onLoad={() => setNetwork({ url: sources.networkUrl, state: 'ready' })}
-        onError={() => setNetwork({ url: sources.networkUrl, state: 'failed' })}
-      />
+      {network.url ? (
+        <img
+          className={`media-fill media-network${network.ready ? ' media-network-ready' : ''}`}
+          src={network.url}
+          alt={alt}
+          decoding="async"
+          data-source="network"
+          onLoad={network.onLoad}
+          onError={network.onError}
+        />
+      ) : null}
     </>
   );
 }
@@ -194,18 +224,13 @@ function InlineLocalVideoPreview({ localPath, isMine }: { localPath: string; isM
   );
 }
 
-/**
- * A network video's still: the uploaded thumbnail as its poster, or the first frame where there
- * is none; the local copy stands in while it loads; an error icon when it cannot be opened.
- */
-function InlineNetworkVideoPreview({
+/** A network video's first frame, paused; the local copy stands in while it loads. */
+function NetworkFirstFrame({
   videoUrl,
-  thumbUrl,
   localPath,
   isMine,
 }: {
   videoUrl: string;
-  thumbUrl: string | null;
   localPath: string | null;
   isMine: boolean;
 }) {
@@ -229,15 +254,14 @@ function InlineNetworkVideoPreview({
       {!ready && localPath ? (
         <InlineLocalVideoPreview localPath={localPath} isMine={isMine} />
       ) : null}
-      {!ready && !localPath && !thumbUrl ? (
+      {!ready && !localPath ? (
         <div className="media-dim media-centre">
           <Spinner />
         </div>
       ) : null}
       <video
-        className={`media-fill media-network${ready || (!localPath && thumbUrl) ? ' media-network-ready' : ''}`}
-        src={thumbUrl ? videoUrl : `${videoUrl}#t=0.001`}
-        poster={thumbUrl ?? undefined}
+        className={`media-fill media-network${ready ? ' media-network-ready' : ''}`}
+        src={`${videoUrl}#t=0.001`}
         muted
         playsInline
         preload="metadata"
@@ -249,8 +273,56 @@ function InlineNetworkVideoPreview({
   );
 }
 
+/**
+ * A network video's still: the uploaded thumbnail as its poster (decoded at `width`, the video
+ * itself is not opened for it), or the first frame where there is none or it fails; the local
+ * copy stands in while either loads.
+ */
+function InlineNetworkVideoPreview({
+  videoUrl,
+  thumbUrl,
+  localPath,
+  isMine,
+  width,
+}: {
+  videoUrl: string;
+  thumbUrl: string | null;
+  localPath: string | null;
+  isMine: boolean;
+  width: number;
+}) {
+  const poster = usePaintedPicture(thumbUrl ? networkPicture(thumbUrl) : null, width);
+  if (!thumbUrl || poster.failed) {
+    return <NetworkFirstFrame videoUrl={videoUrl} localPath={localPath} isMine={isMine} />;
+  }
+  return (
+    <>
+      {!poster.ready && localPath ? (
+        <InlineLocalVideoPreview localPath={localPath} isMine={isMine} />
+      ) : null}
+      {!poster.ready && !localPath ? (
+        <div className="media-dim media-centre">
+          <Spinner />
+        </div>
+      ) : null}
+      {poster.url ? (
+        <img
+          className={`media-fill media-network${poster.ready ? ' media-network-ready' : ''}`}
+          src={poster.url}
+          alt="Video"
+          decoding="async"
+          data-source="poster"
+          onLoad={poster.onLoad}
+          onError={poster.onError}
+        />
+      ) : null}
+    </>
+  );
+}
+
 function CellContent({ cell, isMine, grid }: { cell: MediaCell; isMine: boolean; grid: boolean }) {
   const sources = _cellSources(cell, isMine);
+  const width = grid ? GRID_TILE_WIDTH : BUBBLE_WIDTH;
   if (cell.media === 'image') {
     return (
       <LayeredPicture
@@ -258,6 +330,7 @@ function CellContent({ cell, isMine, grid }: { cell: MediaCell; isMine: boolean;
         isMine={isMine}
         onNetworkError={grid ? 'local' : 'broken'}
         alt="Photo"
+        width={width}
       />
     );
   }
@@ -269,6 +342,7 @@ function CellContent({ cell, isMine, grid }: { cell: MediaCell; isMine: boolean;
         thumbUrl={sources.thumbUrl}
         localPath={sources.localPath}
         isMine={isMine}
+        width={width}
       />
     );
   }
@@ -404,7 +478,7 @@ function MediaGridItem({
   isMine: boolean;
   extraCount: number;
   index: number;
-  onOpen: (index: number) => void;
+  onOpen: (index: number, hero: HTMLElement | null) => void;
 }) {
   const video = cell.media === 'video';
   const local = cell.localPath !== null && cell.localPath.trim() !== '';
@@ -416,7 +490,9 @@ function MediaGridItem({
       data-index={index}
       data-media-id={cell.id}
       role="button"
-      onClick={() => onOpen(index)}
+      onClick={(event) =>
+        onOpen(index, event.currentTarget.querySelector<HTMLElement>('.media-hero'))
+      }
     >
       <div className="media-hero" data-hero={`media_${cell.id}`}>
         <CellContent cell={cell} isMine={isMine} grid />
@@ -468,12 +544,18 @@ function MediaGroupGrid({
                   isMine={isMine}
                   extraCount={slot.extraCount}
                   index={slot.index}
-                  onOpen={(index) =>
-                    void navigator.push({
-                      page: (
-                        <_GalleryViewerScreen cells={cells} initialIndex={index} isMine={isMine} />
-                      ),
-                      transition: 'none',
+                  onOpen={(index, hero) =>
+                    openWithSharedElement(hero, `media_${cells[index]!.id}`, (transition) => {
+                      void navigator.push({
+                        page: (
+                          <_GalleryViewerScreen
+                            cells={cells}
+                            initialIndex={index}
+                            isMine={isMine}
+                          />
+                        ),
+                        transition,
+                      });
                     })
                   }
                 />

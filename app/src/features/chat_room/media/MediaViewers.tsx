@@ -10,9 +10,16 @@ import { messageTimeText } from '../formatDate.ts';
 import { _MediaMetaRow } from './MediaMetaRow.tsx';
 import { _cellSources, type MediaCell } from './mediaLayout.ts';
 import { useLocalFileUrl } from './useLocalFileUrl.ts';
+import {
+  VIEWER_WIDTH,
+  localPicture,
+  networkPicture,
+  useReducedPicture,
+} from './useReducedPicture.ts';
 import { activePlatform } from '../../../core/platform/activePlatform.ts';
 import { DebugLog } from '../../../core/platform/debugLog.ts';
 import { VideoCache, type VideoSource as CachedVideo } from './videoCache.ts';
+import { useHeroName } from './sharedElement.ts';
 import './mediaViewers.css';
 
 export const MIN_ZOOM = 0.9;
@@ -87,15 +94,21 @@ function PictureSource({
   preferLocal: boolean;
 }) {
   const useLocal = localPath !== null && (preferLocal || networkUrl === null);
-  const local = useLocalFileUrl(useLocal ? localPath : null, isMine);
+  // Decoded at twice the bubble's width: sharp when zoomed, still far from a camera's full size.
+  const picture = useReducedPicture(
+    useLocal ? localPicture(localPath, isMine) : networkUrl ? networkPicture(networkUrl) : null,
+    VIEWER_WIDTH,
+  );
   const [failed, setFailed] = useState<string | null>(null);
   if (useLocal) {
-    if (local.failed) return null;
-    return local.url ? <ZoomablePicture src={local.url} /> : <ViewerSpinner />;
+    if (picture.state === 'failed') return null;
+    return picture.url ? <ZoomablePicture src={picture.url} /> : <ViewerSpinner />;
   }
-  if (!networkUrl) return <ViewerError />;
-  if (failed === networkUrl) return <ViewerError />;
-  return <ZoomablePicture src={networkUrl} onError={() => setFailed(networkUrl)} />;
+  if (!networkUrl || picture.state === 'failed') return <ViewerError />;
+  if (!picture.url) return <ViewerSpinner />;
+  if (failed === picture.url) return <ViewerError />;
+  const url = picture.url;
+  return <ZoomablePicture src={url} onError={() => setFailed(url)} />;
 }
 
 /** A video that starts once ready and loops; a tap pauses or plays it. */
@@ -267,8 +280,18 @@ function FullscreenVideoPlayer({ cell, isMine }: { cell: MediaCell; isMine: bool
   );
 }
 
-function GalleryViewerItem({ cell, isMine }: { cell: MediaCell; isMine: boolean }) {
+function GalleryViewerItem({
+  cell,
+  isMine,
+  active,
+}: {
+  cell: MediaCell;
+  isMine: boolean;
+  /** The page on the screen; a video plays only there. */
+  active: boolean;
+}) {
   const sources = _cellSources(cell, isMine);
+  const hero = useHeroName(`media_${cell.id}`);
   let content: ReactNode;
   if (cell.media === 'image' && (sources.networkUrl || sources.localPath)) {
     content = (
@@ -280,7 +303,10 @@ function GalleryViewerItem({ cell, isMine }: { cell: MediaCell; isMine: boolean 
       />
     );
   } else if (cell.media === 'video' && (sources.networkUrl || sources.localPath)) {
-    content = sources.networkUrl ? (
+    content = !active ? (
+      // A page beside the shown one keeps no player: it would play (and sound) out of sight.
+      <ViewerSpinner />
+    ) : sources.networkUrl ? (
       <GalleryVideoPlayer videoUrl={sources.networkUrl} />
     ) : (
       <VideoSource
@@ -294,7 +320,11 @@ function GalleryViewerItem({ cell, isMine }: { cell: MediaCell; isMine: boolean 
     content = <div className="viewer-centre viewer-unsupported">Unsupported Media</div>;
   }
   return (
-    <div className="gallery-item" data-hero={`media_${cell.id}`}>
+    <div
+      className="gallery-item"
+      data-hero={`media_${cell.id}`}
+      style={hero ? { viewTransitionName: hero } : undefined}
+    >
       {content}
     </div>
   );
@@ -339,7 +369,7 @@ function GalleryViewerScreen({
           <div className="gallery-page-slot" key={cell.id} data-index={i}>
             {/* Pages off the screen keep no player or decoded picture. */}
             {Math.abs(i - currentIndex) <= 1 ? (
-              <GalleryViewerItem cell={cell} isMine={isMine} />
+              <GalleryViewerItem cell={cell} isMine={isMine} active={i === currentIndex} />
             ) : null}
           </div>
         ))}
