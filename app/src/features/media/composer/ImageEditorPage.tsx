@@ -19,17 +19,36 @@ export const EDITOR_PRIMARY = '#7DD3FC';
 export const EDITED_MAX_SIDE = 2000;
 const EDITED_JPEG_QUALITY = 1;
 
-async function canvasOf(saved: { imageCanvas?: HTMLCanvasElement; imageBase64?: string }) {
-  if (saved.imageCanvas) return saved.imageCanvas;
-  if (!saved.imageBase64) throw new Error('The editor gave no picture');
-  const blob = await (await fetch(saved.imageBase64)).blob();
-  const bitmap = await createImageBitmap(blob);
-  const canvas = document.createElement('canvas');
-  canvas.width = bitmap.width;
-  canvas.height = bitmap.height;
-  canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
-  bitmap.close();
-  return canvas;
+/** The bytes of a "data:" URL (read here: the page's connect policy does not fetch data: URLs). */
+function dataUrlBlob(url: string): Blob {
+  const comma = url.indexOf(',');
+  const header = url.slice(0, comma);
+  const type = /^data:([^;,]+)/.exec(header)?.[1] ?? 'application/octet-stream';
+  const binary = atob(url.slice(comma + 1));
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return new Blob([bytes], { type });
+}
+
+/** The finished picture as a canvas: the editor's encoded result, else its canvas. */
+async function canvasOf(saved: {
+  imageCanvas?: HTMLCanvasElement;
+  imageBase64?: string;
+}): Promise<HTMLCanvasElement> {
+  if (saved.imageBase64) {
+    const bitmap = await createImageBitmap(dataUrlBlob(saved.imageBase64));
+    try {
+      const canvas = document.createElement('canvas');
+      canvas.width = bitmap.width;
+      canvas.height = bitmap.height;
+      canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
+      return canvas;
+    } finally {
+      bitmap.close();
+    }
+  }
+  if (saved.imageCanvas && saved.imageCanvas.width > 0) return saved.imageCanvas;
+  throw new Error('The editor gave no picture');
 }
 
 /** The edited picture as JPEG bytes, scaled down (never up) to fit within 2000 × 2000. */
@@ -157,7 +176,6 @@ export function ImageEditorPage({ file }: { file: string }) {
           onClose={() => {
             if (shown.current && isTopRef.current) navigator.pop(undefined);
           }}
-          showBackButton
           theme={{
             palette: {
               'accent-primary': EDITOR_PRIMARY,

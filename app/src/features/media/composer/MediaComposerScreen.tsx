@@ -405,7 +405,13 @@ export function MediaComposerScreen({ drafts }: { drafts: readonly ChatMediaDraf
         data-testid="composer-pages"
       >
         {state.drafts.map((draft, i) => (
-          <div className="composer-page" key={draft.id} data-testid="composer-page">
+          <div
+            className="composer-page"
+            key={draft.id}
+            data-testid="composer-page"
+            data-draft-id={draft.id}
+            data-file={draft.file}
+          >
             {Math.abs(i - state.index) <= MOUNTED_PAGE_DISTANCE ? (
               <MediaPreviewCard key={draft.file} draft={draft} />
             ) : null}
