@@ -509,6 +509,85 @@ for (const backend of backends) {
       expect(await store.uploadBytes(a.id)).toBe(250); // the used one still counts
     });
 
+    it('stores texts and client ids exactly as sent, also those that look like SQL', async () => {
+      const texts = [
+        "it's",
+        "''",
+        'back\\slash \\',
+        "\\' OR 1=1 --",
+        "E'\\x41'",
+        "'); DELETE FROM messages; --",
+        '$1 $$ $tag$ ::text[] ARRAY[',
+        'line\nbreak\ttab\r',
+        '\u{1F600} \u00e9 \u4e2d',
+        'a'.repeat(3000),
+      ];
+      const [b] = [await user('b')];
+      const senders = await Promise.all(texts.map(() => user('a')));
+      // Sent at once to one instance, so that most of them share a batch.
+      const saved = await Promise.all(
+        texts.map((text, i) =>
+          store.saveMessage({
+            senderId: senders[i]!.id,
+            receiverId: b.id,
+            clientMessageId: `${text.slice(0, 40)}#${i}`,
+            text,
+            preview: text,
+          }),
+        ),
+      );
+      expect(saved.every((r) => r.created)).toBe(true);
+      const page = await store.incoming({
+        userId: b.id,
+        after: null,
+        limit: 100,
+        conversationWith: null,
+      });
+      const stored = new Map(page.rows.map((r) => [r.senderId, r]));
+      texts.forEach((text, i) => {
+        const row = stored.get(senders[i]!.id);
+        expect(row?.text).toBe(text);
+        expect(row?.clientMessageId).toBe(`${text.slice(0, 40)}#${i}`);
+        expect(row?.preview).toBe(text.slice(0, MAX_PREVIEW_LENGTH));
+      });
+    });
+
+    it('keeps the other messages of a batch when one of them cannot be stored', async () => {
+      const [a, b] = [await user('a'), await user('b')];
+      const bad = 9;
+      const texts = Array.from({ length: 16 }, (_, i) =>
+        i === bad ? 'nul \u0000 inside' : `text ${i}`,
+      );
+      // At once to one instance: the bad one shares a batch with others.
+      const outcomes = await Promise.allSettled(
+        texts.map((text, i) =>
+          store.saveMessage({
+            senderId: a.id,
+            receiverId: b.id,
+            clientMessageId: `batch-${i}`,
+            text,
+            preview: '',
+          }),
+        ),
+      );
+      // A NUL may be stored as it is or refused, but never takes the others down with it.
+      outcomes.forEach((o, i) => {
+        if (i !== bad) expect(o.status).toBe('fulfilled');
+      });
+      const page = await store.incoming({
+        userId: b.id,
+        after: null,
+        limit: 100,
+        conversationWith: null,
+      });
+      const stored = new Set(page.rows.map((r) => r.clientMessageId));
+      const expected = texts
+        .map((_, i) => `batch-${i}`)
+        .filter((_, i) => i !== bad || outcomes[bad]!.status === 'fulfilled');
+      expect(stored).toEqual(new Set(expected));
+      expect(page.rows).toHaveLength(expected.length);
+    });
+
     it('keeps previews up to the limit without splitting a character', async () => {
       const smile = '\u{1F600}';
       const cases = [

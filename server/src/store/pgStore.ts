@@ -10,9 +10,12 @@
 // the clock value read in the same snapshot as the rows.
 //
 // The lock makes message writes of all instances take turns, one commit at a time. To keep
-// throughput up, each write is one statement (its own transaction: one round trip), and each
-// instance stores the messages that arrive while its previous batch commits with one statement
-// (a batch takes one block of times). Grouping the disk syncs is left to PostgreSQL.
+// throughput up, each write is one statement (its own transaction), committed without waiting
+// for the disk so that the lock is held only while the statement runs; a second, tiny
+// transaction sent in the same round trip then waits for the disk (see SAVE_DURABLY). Each
+// instance keeps a few such batches in flight and stores the messages that arrive meanwhile
+// with one statement (a batch takes one block of times). Grouping the disk syncs is left to
+// PostgreSQL.
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { STATUS_DELIVERED, STATUS_READ, STATUS_SENT } from '../domain/status.ts';
@@ -48,6 +51,10 @@ function messageId(storedAt: number): string {
 }
 
 const MAX_BATCH = 256;
+/** Batches of messages one instance has on their way at once (one connection each). */
+const MAX_IN_FLIGHT = 4;
+/** Pairs known to have written (which never goes back), kept to spare a query per send. */
+const MAX_KNOWN_PAIRS = 100_000;
 /** Rows of `commit_flush`: waits for the disk pick one at random. */
 const FLUSH_SLOTS = 64;
 const USER_CACHE_MS = 1000;
@@ -78,6 +85,11 @@ class ExpiringCache<T> {
 /** How stale the recorded last use of a session may get before it is written again. */
 const SESSION_USE_WRITE_US = 60 * 60 * 1_000_000;
 
+interface SavedRow extends Row {
+  id: string;
+  stored_at: number;
+}
+
 interface PendingSave {
   message: NewMessage;
   resolve: (value: { message: MessageRecord; created: boolean }) => void;
@@ -87,6 +99,67 @@ interface PendingSave {
 /** Raises the clock by $n and gives its new value: the last of the $n times taken. */
 const TAKE_TIMES = (n: string) => `UPDATE commit_clock SET t = GREATEST(t + ${n}::bigint,
     (extract(epoch FROM clock_timestamp()) * 1000000)::bigint) WHERE id = 1 RETURNING t`;
+
+/**
+ * Stores a batch of messages ($1-$6: the columns, $7: how many), their times taken from the
+ * clock in order. The partner rows go in with the first message between two users, in one
+ * insert (two inserts into one table in one statement could meet the same row).
+ */
+const SAVE_SQL = `WITH clock AS (${TAKE_TIMES('$7')}),
+       input AS (
+         SELECT i.*, clock.t - $7::bigint + i.ord AS t
+           FROM clock, unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[],
+             $6::text[]) WITH ORDINALITY AS i(id, sender_id, receiver_id, client_message_id,
+             text, preview, ord)),
+       ins AS (
+         INSERT INTO messages (id, sender_id, receiver_id, client_message_id, text, preview,
+             stored_at, status, status_at)
+           SELECT id, sender_id, receiver_id, client_message_id, text, preview, t, ${STATUS_SENT}, t
+             FROM input ORDER BY ord
+           ON CONFLICT (sender_id, client_message_id) DO NOTHING RETURNING id, stored_at),
+       pairs AS (
+         SELECT i.sender_id AS a, i.receiver_id AS b, true AS wrote FROM input i JOIN ins USING (id)
+         UNION ALL
+         SELECT i.receiver_id, i.sender_id, false FROM input i JOIN ins USING (id)),
+       p AS (
+         INSERT INTO partners (user_id, partner_id, wrote)
+           SELECT a, b, bool_or(wrote) FROM pairs GROUP BY a, b
+           ON CONFLICT (user_id, partner_id) DO UPDATE SET wrote = true
+             WHERE excluded.wrote AND NOT partners.wrote)
+       SELECT id, stored_at FROM ins`;
+
+/** Prepared on every connection of the write pool, so that batches are not planned anew. */
+const PREPARE_SAVE = `PREPARE plumwick_save (text[], text[], text[], text[], text[], text[], bigint)
+  AS ${SAVE_SQL}`;
+
+/**
+ * One round trip that stores a batch and returns once it is on disk: the batch commits without
+ * waiting for the disk (the connection's setting), which frees the clock at once, and the
+ * update after it commits with a full sync, which PostgreSQL answers only when the log is on
+ * disk up to that commit, the batch's included. Several statements in one request cannot take
+ * parameters, so the batch goes in as quoted literals (see `literal`).
+ */
+const SAVE_DURABLY = (args: string, slot: number) =>
+  `BEGIN; EXECUTE plumwick_save(${args}); COMMIT;
+   BEGIN; SET LOCAL synchronous_commit = on;
+   UPDATE commit_flush SET n = n + 1 WHERE slot = ${slot}; COMMIT;`;
+/** Where the EXECUTE's answer is among the answers of SAVE_DURABLY's statements. */
+const SAVE_DURABLY_ROWS = 1;
+
+/** A text as an SQL literal (the driver's quoting: quotes and backslashes doubled). */
+function literal(text: string): string {
+  return pg.escapeLiteral(text);
+}
+
+function textArray(values: string[]): string {
+  return `ARRAY[${values.map(literal).join(',')}]::text[]`;
+}
+
+/** Errors that one message of a batch can cause (bad data, a broken constraint). */
+function isDataError(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && (code.startsWith('22') || code.startsWith('23'));
+}
 
 const INCOMING_COLUMNS = `m.*, u.username AS s_username, u.first_name AS s_first_name,
   u.last_name AS s_last_name, u.avatar_url AS s_avatar_url`;
@@ -109,7 +182,12 @@ export class PgStore implements Store {
     SESSION_CACHE_MS,
   );
   private queue: PendingSave[] = [];
-  private draining: Promise<void> | null = null;
+  private inFlight = 0;
+  /** Connections of the write pool on which the save is prepared. */
+  private readonly prepared = new WeakSet<pg.PoolClient>();
+  private readonly batches = new Set<Promise<void>>();
+  /** "sender\nrecipient" of pairs whose sender has written to the recipient. */
+  private readonly wrote = new Set<string>();
   private closed = false;
 
   private constructor(url: string, options: PgStoreOptions) {
@@ -119,7 +197,8 @@ export class PgStore implements Store {
     // before anyone hears of the write.
     this.writePool = new pg.Pool({
       connectionString: url,
-      max: 4,
+      // The batches of messages, and the state changes besides them.
+      max: MAX_IN_FLIGHT + 2,
       types,
       options: '-c synchronous_commit=off',
     });
@@ -177,87 +256,92 @@ export class PgStore implements Store {
 
   // ---------- writes in commit order ----------
 
-  private async drain(): Promise<void> {
-    for (;;) {
+  /** Starts batches of the queued messages while fewer than MAX_IN_FLIGHT are on their way. */
+  private startBatches(): void {
+    while (this.inFlight < MAX_IN_FLIGHT && this.queue.length > 0) {
       const batch = this.queue.splice(0, MAX_BATCH);
-      if (batch.length === 0) {
-        // Cleared in the same turn as the last look at the queue, so no write is left behind.
-        this.draining = null;
+      this.inFlight += 1;
+      const run: Promise<void> = this.storeBatch(batch).finally(() => {
+        this.inFlight -= 1;
+        this.batches.delete(run);
+        this.startBatches();
+      });
+      this.batches.add(run);
+    }
+  }
+
+  private async storeBatch(batch: PendingSave[]): Promise<void> {
+    try {
+      const saved = await this.saveAll(batch.map((p) => p.message));
+      batch.forEach((p, i) => p.resolve(saved[i]!));
+    } catch (error) {
+      if (batch.length === 1 || !isDataError(error)) {
+        batch.forEach((p) => p.reject(error));
         return;
       }
-      try {
-        const saved = await this.saveAll(batch.map((p) => p.message));
-        // The next batch goes ahead while this one waits for the disk.
-        this.durable().then(
-          () => batch.forEach((p, i) => p.resolve(saved[i]!)),
-          (error: unknown) => batch.forEach((p) => p.reject(error)),
-        );
-      } catch (error) {
-        if (batch.length === 1) {
-          batch[0]!.reject(error);
-          continue;
-        }
-        // One failing message must not fail the others: each then goes on its own.
-        for (const p of batch) {
-          try {
-            const [saved] = await this.saveAll([p.message]);
-            await this.durable();
-            p.resolve(saved!);
-          } catch (e) {
-            p.reject(e);
-          }
+      // One message with bad data must not fail the others: each then goes on its own.
+      for (const p of batch) {
+        try {
+          const [saved] = await this.saveAll([p.message]);
+          p.resolve(saved!);
+        } catch (e) {
+          p.reject(e);
         }
       }
     }
   }
 
+  private async saveInOneTrip(columns: string[][], n: number): Promise<SavedRow[]> {
+    const args = [...columns.map(textArray), String(n)].join(', ');
+    const slot = Math.floor(Math.random() * FLUSH_SLOTS);
+    const client = await this.writePool.connect();
+    let failed: Error | undefined;
+    try {
+      if (!this.prepared.has(client)) {
+        await client.query(PREPARE_SAVE);
+        this.prepared.add(client);
+      }
+      const answers = (await client.query(SAVE_DURABLY(args, slot))) as unknown as pg.QueryResult[];
+      return answers[SAVE_DURABLY_ROWS]!.rows as SavedRow[];
+    } catch (error) {
+      // The connection may be left inside the failed transaction: it is closed, not reused.
+      failed = error as Error;
+      throw error;
+    } finally {
+      client.release(failed);
+    }
+  }
+
+  private async saveWithParameters(columns: string[][], n: number): Promise<SavedRow[]> {
+    const rows = await this.clockWrite<SavedRow>('plumwick-save', SAVE_SQL, [...columns, n]);
+    await this.durable();
+    return rows;
+  }
+
   /**
    * Stores messages with one statement (one transaction), their times taken from the clock in
-   * order. A message whose sender already used its client id (before, or earlier in the same
-   * batch) is not stored again; the stored one is returned.
+   * order, and resolves once they are on disk. A message whose sender already used its client
+   * id (before, or earlier in the same batch) is not stored again; the stored one is returned.
    */
   private async saveAll(
     messages: NewMessage[],
   ): Promise<{ message: MessageRecord; created: boolean }[]> {
+    if (this.closed) throw new Error('Store is closed');
     const base = Date.now() * 1000;
     const ids = messages.map((_, i) => messageId(base + i));
-    const column = <K extends keyof NewMessage>(k: K) => messages.map((m) => m[k]);
-    // The partner rows go in with the first message between two users, in one insert (two
-    // inserts into one table in one statement could meet the same row).
-    const inserted = await this.clockWrite<{ id: string; stored_at: number }>(
-      'plumwick-save',
-      `WITH clock AS (${TAKE_TIMES('$7')}),
-       input AS (
-         SELECT i.*, clock.t - $7::bigint + i.ord AS t
-           FROM clock, unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[],
-             $6::text[]) WITH ORDINALITY AS i(id, sender_id, receiver_id, client_message_id,
-             text, preview, ord)),
-       ins AS (
-         INSERT INTO messages (id, sender_id, receiver_id, client_message_id, text, preview,
-             stored_at, status, status_at)
-           SELECT id, sender_id, receiver_id, client_message_id, text, preview, t, ${STATUS_SENT}, t
-             FROM input ORDER BY ord
-           ON CONFLICT (sender_id, client_message_id) DO NOTHING RETURNING id, stored_at),
-       pairs AS (
-         SELECT i.sender_id AS a, i.receiver_id AS b, true AS wrote FROM input i JOIN ins USING (id)
-         UNION ALL
-         SELECT i.receiver_id, i.sender_id, false FROM input i JOIN ins USING (id)),
-       p AS (
-         INSERT INTO partners (user_id, partner_id, wrote)
-           SELECT a, b, bool_or(wrote) FROM pairs GROUP BY a, b
-           ON CONFLICT (user_id, partner_id) DO UPDATE SET wrote = true
-             WHERE excluded.wrote AND NOT partners.wrote)
-       SELECT id, stored_at FROM ins`,
-      [
-        ids,
-        column('senderId'),
-        column('receiverId'),
-        column('clientMessageId'),
-        column('text'),
-        messages.map((m) => truncatePreview(m.preview)),
-        messages.length,
-      ],
-    );
+    const columns = [
+      ids,
+      messages.map((m) => m.senderId),
+      messages.map((m) => m.receiverId),
+      messages.map((m) => m.clientMessageId),
+      messages.map((m) => m.text),
+      messages.map((m) => truncatePreview(m.preview)),
+    ];
+    // A NUL cannot be written inside a query text; such a batch goes with parameters, in two
+    // round trips, and is refused by PostgreSQL as before.
+    const inserted = columns.some((c) => c.some((v) => v.includes('\0')))
+      ? await this.saveWithParameters(columns, messages.length)
+      : await this.saveInOneTrip(columns, messages.length);
     const created = new Map(inserted.map((r) => [r.id, r.stored_at]));
     const repeats = messages.filter((_, i) => !created.has(ids[i]!));
     const existing = new Map<string, MessageRecord>();
@@ -277,6 +361,7 @@ export class PgStore implements Store {
       if (t === undefined) {
         return { message: existing.get(`${m.senderId}\n${m.clientMessageId}`)!, created: false };
       }
+      this.rememberWrote(`${m.senderId}\n${m.receiverId}`);
       const message: MessageRecord = {
         id: ids[i]!,
         senderId: m.senderId,
@@ -427,7 +512,7 @@ export class PgStore implements Store {
     if (this.closed) return Promise.reject(new Error('Store is closed'));
     return new Promise((resolve, reject) => {
       this.queue.push({ message: m, resolve, reject });
-      this.draining ??= this.drain();
+      this.startBatches();
     });
   }
 
@@ -581,11 +666,20 @@ export class PgStore implements Store {
   }
 
   async hasWrittenTo(userId: string, otherId: string): Promise<boolean> {
+    // Asked before every send; once true it stays true, so a known pair needs no query.
+    const key = `${userId}\n${otherId}`;
+    if (this.wrote.has(key)) return true;
     const rows = await this.query(
       'SELECT 1 FROM partners WHERE user_id = $1 AND partner_id = $2 AND wrote',
       [userId, otherId],
     );
+    if (rows.length > 0) this.rememberWrote(key);
     return rows.length > 0;
+  }
+
+  private rememberWrote(key: string): void {
+    if (this.wrote.size >= MAX_KNOWN_PAIRS) this.wrote.clear();
+    this.wrote.add(key);
   }
 
   // ---------- push tokens ----------
@@ -664,7 +758,7 @@ export class PgStore implements Store {
   async close(): Promise<void> {
     if (this.closed) return;
     // Writes already queued still commit; new ones are refused.
-    while (this.draining) await this.draining;
+    while (this.batches.size > 0) await Promise.allSettled([...this.batches]);
     await Promise.allSettled([...this.flushing]);
     this.closed = true;
     await Promise.all([this.pool.end(), this.writePool.end()]);
