@@ -67,8 +67,11 @@ export async function sendMessage(
   const clientId = input.client_message_id?.trim() || `srv_${randomUUID()}`;
   if (clientId.length > MAX_CLIENT_ID_LENGTH) fail(400, 'client_message_id is too long');
   if (to === senderId) fail(400, 'You cannot send a message to yourself');
-  const [sender, recipient] = await Promise.all([s.store.userById(senderId), s.store.userById(to)]);
-  if (!recipient || to === '') fail(400, 'Recipient not found');
+  const [sender, recipientExists] = await Promise.all([
+    s.store.userById(senderId),
+    s.store.userExists(to),
+  ]);
+  if (!recipientExists || to === '') fail(400, 'Recipient not found');
   if (!sender) fail(401, 'Invalid or expired token');
   const preview = cleanPreview(input.preview ?? '');
   // The first message to someone lets them see the sender's presence from now on; they are

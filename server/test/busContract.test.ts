@@ -58,7 +58,9 @@ const backends: Backend[] = [
 class Inbox {
   readonly frames: ServerFrame[] = [];
   private waiters: (() => void)[] = [];
-  readonly listener = (frame: ServerFrame) => {
+  readonly listener = (frame: ServerFrame, json: string) => {
+    // The text the channels send is the frame itself.
+    expect(JSON.parse(json)).toEqual(frame);
     this.frames.push(frame);
     for (const w of this.waiters.splice(0)) w();
   };

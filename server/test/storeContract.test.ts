@@ -608,6 +608,15 @@ for (const backend of backends) {
       }
     });
 
+    it('knows which users exist, on every instance', async () => {
+      const a = await user('exists');
+      for (const s of stores) {
+        expect(await s.userExists(a.id)).toBe(true);
+        expect(await s.userExists(randomUUID())).toBe(false);
+        expect(await s.userExists('')).toBe(false);
+      }
+    });
+
     it('refuses a taken e-mail or user name and finds users by part of a name', async () => {
       const a = await user('finder');
       const base = {

@@ -3,7 +3,8 @@
 // (RedisBus). Both pass the same contract tests.
 import type { ServerFrame } from '@plumwick/protocol';
 
-export type FrameListener = (frame: ServerFrame) => void;
+/** `json` is the frame as JSON, made once per published frame however many listen. */
+export type FrameListener = (frame: ServerFrame, json: string) => void;
 export type SessionListener = (tokenHash: string) => void;
 
 export interface Bus {

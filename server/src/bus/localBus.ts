@@ -24,7 +24,8 @@ export class LocalBus implements Bus {
   async publish(userId: string, frame: ServerFrame): Promise<void> {
     const set = this.listeners.get(userId);
     if (!set) return;
-    for (const l of [...set]) l(frame);
+    const json = JSON.stringify(frame);
+    for (const l of [...set]) l(frame, json);
   }
 
   async endSession(tokenHash: string): Promise<void> {

@@ -40,7 +40,7 @@ export class RedisBus implements Bus {
     } catch {
       return; // not ours: only this class publishes on these channels
     }
-    for (const l of [...set]) l(frame);
+    for (const l of [...set]) l(frame, message);
   }
 
   async subscribe(userId: string, listener: FrameListener): Promise<() => void> {

@@ -150,9 +150,9 @@ export function channelRoutes(app: FastifyInstance, s: Services): Channels {
    * the server keep each frame in memory; past the bound the channel is closed and the frames
    * dropped, and the client catches up over REST when it reconnects.
    */
-  const deliver = (ws: WebSocket, frame: object) => {
+  const deliver = (ws: WebSocket, frame: object, json?: string) => {
     if (ws.readyState !== ws.OPEN) return;
-    const text = JSON.stringify(frame);
+    const text = json ?? JSON.stringify(frame);
     if (ws.bufferedAmount + Buffer.byteLength(text) > s.config.channelMaxBufferBytes) {
       closeChannel(ws, CLOSE_TOO_SLOW, 'too slow: unread frames dropped, catch up over REST');
       return;
@@ -305,7 +305,7 @@ export function channelRoutes(app: FastifyInstance, s: Services): Channels {
     byId.set(key.id, ws);
     local.add(key.sessionHash, key.id);
     log.info('channel opened');
-    const off = await s.bus.subscribe(caller.userId, (frame) => deliver(ws, frame));
+    const off = await s.bus.subscribe(caller.userId, (frame, json) => deliver(ws, frame, json));
     if (closed) {
       off();
       return;

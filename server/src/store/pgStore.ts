@@ -55,6 +55,7 @@ const MAX_BATCH = 256;
 const MAX_IN_FLIGHT = 4;
 /** Pairs known to have written (which never goes back), kept to spare a query per send. */
 const MAX_KNOWN_PAIRS = 100_000;
+const MAX_KNOWN_USERS = 100_000;
 /** Rows of `commit_flush`: waits for the disk pick one at random. */
 const FLUSH_SLOTS = 64;
 const USER_CACHE_MS = 1000;
@@ -186,6 +187,8 @@ export class PgStore implements Store {
   /** Connections of the write pool on which the save is prepared. */
   private readonly prepared = new WeakSet<pg.PoolClient>();
   private readonly batches = new Set<Promise<void>>();
+  /** Users found to exist. */
+  private readonly knownUsers = new Set<string>();
   /** "sender\nrecipient" of pairs whose sender has written to the recipient. */
   private readonly wrote = new Set<string>();
   private closed = false;
@@ -412,7 +415,16 @@ export class PgStore implements Store {
     if (!rows[0]) return null;
     const user = userFrom(rows[0]);
     this.users.set(id, user);
+    if (this.knownUsers.size >= MAX_KNOWN_USERS) this.knownUsers.clear();
+    this.knownUsers.add(id);
     return user;
+  }
+
+  async userExists(id: string): Promise<boolean> {
+    // Asked for the recipient of every send. Accounts are never removed, so a user once found
+    // needs no query again, whichever instance changed its record since.
+    if (this.knownUsers.has(id)) return true;
+    return (await this.userById(id)) !== null;
   }
 
   async userByEmail(email: string): Promise<UserRecord | null> {

@@ -207,6 +207,10 @@ export class SqliteStore implements Store {
     return this.loadUser(id);
   }
 
+  async userExists(id: string): Promise<boolean> {
+    return this.loadUser(id) !== null;
+  }
+
   async userByEmail(email: string): Promise<UserRecord | null> {
     const r = this.sql('SELECT * FROM users WHERE email = ?').get(email) as Row | undefined;
     return r ? userFrom(r) : null;

@@ -104,6 +104,8 @@ export interface PushTokenLimits {
 export interface Store {
   createUser(user: NewUser): Promise<UserRecord>;
   userById(id: string): Promise<UserRecord | null>;
+  /** Whether the user exists; accounts are never removed, so a yes holds for good. */
+  userExists(id: string): Promise<boolean>;
   userByEmail(email: string): Promise<UserRecord | null>;
   searchUsers(query: string, limit: number): Promise<UserRecord[]>;
   updateProfile(
