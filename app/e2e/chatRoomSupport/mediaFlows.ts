@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
+import { basename } from 'node:path';
 import type { Page } from 'playwright-core';
 
 const CLIP_PATH = fileURLToPath(new URL('../fixtures/clip.webm', import.meta.url));
@@ -46,11 +47,32 @@ export async function openPickerWithFiles(
   await page.getByTestId('picker-grid').waitFor({ timeout: timeoutMs });
 }
 
-/** Taps the first `count` items of the picker's grid, in grid order. */
-export async function selectPickerItems(page: Page, count: number, timeoutMs = 15_000) {
-  const items = page.getByTestId('picker-item');
+/** The name a picked file shows under in the picker (its label starts with it). */
+function pickedName(file: PickedFile): string {
+  return typeof file === 'string' ? basename(file) : file.name;
+}
+
+/** The picker's grid cell of a granted file, by its name. */
+export function pickerItem(page: Page, name: string) {
+  return page.locator(`[data-testid="picker-item"][aria-label^=${JSON.stringify(`${name}, `)}]`);
+}
+
+/**
+ * Taps the picker's items: the first `count` in grid order, or the files of these names in the
+ * order given (the grid lists the newest first, which need not be the order they were granted).
+ */
+export async function selectPickerItems(
+  page: Page,
+  which: number | readonly string[],
+  timeoutMs = 15_000,
+) {
+  const count = typeof which === 'number' ? which : which.length;
   for (let i = 0; i < count; i++) {
-    await items.nth(i).click({ timeout: timeoutMs });
+    const item =
+      typeof which === 'number'
+        ? page.getByTestId('picker-item').nth(i)
+        : pickerItem(page, which[i]!).first();
+    await item.click({ timeout: timeoutMs });
     await page
       .locator(`[data-testid="picker-item"][data-selected="true"]`)
       .nth(i)
@@ -81,9 +103,11 @@ export async function pickAndSendMedia(
   timeoutMs = 15_000,
 ): Promise<void> {
   await openPickerWithFiles(page, files, timeoutMs);
-  const items = page.getByTestId('picker-item');
-  await items.nth(files.length - 1).waitFor({ timeout: timeoutMs });
-  await selectPickerItems(page, files.length, timeoutMs);
+  await page
+    .getByTestId('picker-item')
+    .nth(files.length - 1)
+    .waitFor({ timeout: timeoutMs });
+  await selectPickerItems(page, files.map(pickedName), timeoutMs);
   await continueAndSend(page, timeoutMs);
 }
 
