@@ -107,7 +107,14 @@ function ComposerPhoto({ draft }: { draft: ChatMediaDraft }) {
     );
   }
   return (
-    <TransformWrapper minScale={MIN_ZOOM} maxScale={MAX_ZOOM} initialScale={1} centerOnInit>
+    <TransformWrapper
+      minScale={MIN_ZOOM}
+      maxScale={MAX_ZOOM}
+      initialScale={1}
+      centerOnInit
+      // A drag the photo cannot follow (not zoomed in, or at its edge) swipes the pages.
+      panning={{ releaseAtBounds: true }}
+    >
       <TransformComponent wrapperClass="composer-zoom" contentClass="composer-zoom-content">
         <BitmapCanvas bitmap={picture.bitmap} className="composer-photo" testId="composer-photo" />
       </TransformComponent>
