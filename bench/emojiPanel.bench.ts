@@ -2,7 +2,9 @@
 // same grid of static characters, in one browser and interleaved round by round: the time
 // between frames and the main thread's busy time per second. The target is the phone's 60 Hz:
 // no dropped frames while the 63 animations play (a frame counts as dropped when its interval
-// exceeds 1.5 frames, 25 ms). Exits non-zero when the median round misses it. For scale it also
+// exceeds 1.5 frames, 25 ms), neither the page's nor the animations' own: where the animations
+// are drawn in render workers, each worker's frames count too, and their script time is shown
+// beside the main thread's. Exits non-zero when the median round misses it. For scale it also
 // measures the tab as the panel shows it (272 px high, the cells out of view paused).
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -23,18 +25,28 @@ const FRAME_MS = 1000 / 60;
 const DROPPED_MS = FRAME_MS * 1.5;
 
 type Kind = 'animated' | 'static' | 'panel';
+type Frames = {
+  main: number[];
+  workers: { intervals: number[]; scriptMs: number; elapsedMs: number }[];
+};
 type Bench = {
   ready: boolean;
   warm(): Promise<void>;
   show(kind: Kind): Promise<void>;
-  frames(ms: number): Promise<number[]>;
+  frames(ms: number): Promise<Frames>;
 };
 
 interface Round {
   frameMs: number;
   dropped: number;
   mainMsPerSecond: number;
+  /** The render workers' frames: mean interval (the page's where none draws) and drops summed. */
+  animationFrameMs: number;
+  animationDropped: number;
+  workerScriptMsPerSecond: number;
 }
+
+const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / Math.max(1, values.length);
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -52,16 +64,29 @@ async function measure(page: Page, taskTime: () => Promise<number>, kind: Kind):
   await page.evaluate((k) => (window as unknown as { __bench: Bench }).__bench.show(k), kind);
   const busy0 = await taskTime();
   const t0 = Date.now();
-  const intervals = await page.evaluate(
+  const { main, workers } = await page.evaluate(
     (ms) => (window as unknown as { __bench: Bench }).__bench.frames(ms),
     MEASURE_MS,
   );
   const seconds = (Date.now() - t0) / 1000;
   const busy1 = await taskTime();
+  const dropped = (intervals: number[]) => intervals.filter((ms) => ms > DROPPED_MS).length;
+  if (kind !== 'static' && workers.some((w) => w.intervals.length < (MEASURE_MS / FRAME_MS) * 0.25))
+    throw new Error(`a render worker drew almost no frames in a ${kind} round`);
   return {
-    frameMs: intervals.reduce((a, b) => a + b, 0) / intervals.length,
-    dropped: intervals.filter((ms) => ms > DROPPED_MS).length,
+    frameMs: mean(main),
+    dropped: dropped(main),
     mainMsPerSecond: ((busy1 - busy0) * 1000) / seconds,
+    animationFrameMs: workers.length
+      ? Math.max(...workers.map((w) => mean(w.intervals)))
+      : mean(main),
+    animationDropped: workers.length
+      ? workers.reduce((sum, w) => sum + dropped(w.intervals), 0)
+      : dropped(main),
+    workerScriptMsPerSecond: workers.reduce(
+      (sum, w) => sum + (w.scriptMs * 1000) / Math.max(1, w.elapsedMs),
+      0,
+    ),
   };
 }
 
@@ -134,6 +159,9 @@ async function main(): Promise<void> {
       console.log(
         `${kind.padEnd(8)} frame ${col(kind, 'frameMs')} ms | dropped ${col(kind, 'dropped', 0)} | main thread ${col(kind, 'mainMsPerSecond')} ms/s`,
       );
+      console.log(
+        `${''.padEnd(8)} animation frame ${col(kind, 'animationFrameMs')} ms | dropped ${col(kind, 'animationDropped', 0)} | render workers' frame scripts ${col(kind, 'workerScriptMsPerSecond')} ms/s`,
+      );
     }
     const ratio = (kind: Kind, key: keyof Round) =>
       spread(
@@ -145,11 +173,18 @@ async function main(): Promise<void> {
         `ratio ${kind} / static: frame time ${ratio(kind, 'frameMs')}x, main thread ${ratio(kind, 'mainMsPerSecond')}x`,
       );
     }
-    const droppedMedian = median(rounds.animated.map((r) => r.dropped));
-    const frameMedian = median(rounds.animated.map((r) => r.frameMs));
-    const ok = droppedMedian === 0 && frameMedian <= FRAME_MS * 1.05;
+    const animated = (key: keyof Round) => median(rounds.animated.map((r) => r[key]));
+    const droppedMedian = animated('dropped');
+    const frameMedian = animated('frameMs');
+    const animationDroppedMedian = animated('animationDropped');
+    const animationFrameMedian = animated('animationFrameMs');
+    const ok =
+      droppedMedian === 0 &&
+      frameMedian <= FRAME_MS * 1.05 &&
+      animationDroppedMedian === 0 &&
+      animationFrameMedian <= FRAME_MS * 1.05;
     console.log(
-      `target at 60 Hz: no dropped frames while 63 play (median round: ${droppedMedian} dropped, ${frameMedian.toFixed(2)} ms a frame) — ${ok ? 'met' : 'MISSED'}`,
+      `target at 60 Hz: no dropped frames while 63 play (median round: page ${droppedMedian} dropped, ${frameMedian.toFixed(2)} ms a frame; animations ${animationDroppedMedian} dropped, ${animationFrameMedian.toFixed(2)} ms a frame) — ${ok ? 'met' : 'MISSED'}`,
     );
     if (!ok) process.exitCode = 1;
   } finally {

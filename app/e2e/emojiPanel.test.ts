@@ -218,8 +218,11 @@ describe('emoji keyboard', () => {
     // the second tab is built hidden behind the first and gets its files meanwhile
     const hidden = a.page.getByTestId('emoji-tab-content-1');
     await expect.poll(() => hidden.locator('[data-state="animation"]').count()).toBe(63);
+    // the renderer is loaded (in its workers, or on the page where it cannot use them)
     await a.page.waitForFunction(() =>
-      performance.getEntriesByType('resource').some((e) => e.name.includes('lottie_light')),
+      performance
+        .getEntriesByType('resource')
+        .some((e) => /lottie_light|lottieRenderWorker/.test(e.name)),
     );
     await a.page.evaluate(
       () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),

@@ -5,6 +5,7 @@ import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import { LottieEmojiCacheService } from '../../app/src/core/services/lottieEmojiCacheService.ts';
 import { LottieEmojiCatalog } from '../../app/src/core/utils/lottieEmojiCatalog.ts';
+import { probeLottieWorkers } from '../../app/src/shared/components/lottiePlayer.ts';
 import {
   AnimatedEmojiGrid,
   emojiPanelColors,
@@ -69,17 +70,25 @@ async function show(kind: Kind): Promise<void> {
   for (let i = 0; i < 30; i++) await frame();
 }
 
-/** Frame intervals (ms) over `ms` of steady playing. */
-async function frames(ms: number): Promise<number[]> {
-  const intervals: number[] = [];
+interface Frames {
+  /** The page's frame intervals (ms). */
+  main: number[];
+  /** Each render worker's frame intervals and the time its frame callbacks took. */
+  workers: { intervals: number[]; scriptMs: number; elapsedMs: number }[];
+}
+
+/** Frame intervals (ms) over `ms` of steady playing, of the page and of the render workers. */
+async function frames(ms: number): Promise<Frames> {
+  const workers = probeLottieWorkers(ms);
+  const main: number[] = [];
   let last = await frame();
   const end = last + ms;
   while (last < end) {
     const now = await frame();
-    intervals.push(now - last);
+    main.push(now - last);
     last = now;
   }
-  return intervals;
+  return { main, workers: await workers };
 }
 
 (window as unknown as { __bench: unknown }).__bench = { ready: true, warm, show, frames };
