@@ -50,7 +50,6 @@ export function recordingSetup(overrides: Partial<ChatRoomServices> = {}) {
       return `/documents/media/media_${calls.filter((c) => c[0] === 'saveMediaCopy').length}.${extension}`;
     },
     fileSize: async () => 10,
-    saveTemporaryFile: async (file) => `/tmp/${file.name}`,
     ...overrides,
   };
   const timers = new ManualTimers();

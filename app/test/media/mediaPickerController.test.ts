@@ -119,6 +119,20 @@ describe('opening: access and the first page', () => {
     expect(p.state().assets).toHaveLength(2);
   });
 
+  it('a view mounted, unmounted and mounted again asks for access once and shows its answer', async () => {
+    const gallery = new TestGallerySource().withPhotos(3);
+    gallery.holdPages = true;
+    const p = pickerOver(gallery);
+    p.controller.start();
+    p.controller.dispose();
+    p.controller.start();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(gallery.callsNamed('requestAccess')).toHaveLength(1);
+    gallery.heldPages[0]!.release(gallery.items);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(p.state().assets).toHaveLength(3);
+  });
+
   it('an empty gallery still loads (the camera tile is the only cell) and the camera opens', async () => {
     const gallery = new TestGallerySource();
     const p = pickerOver(gallery);

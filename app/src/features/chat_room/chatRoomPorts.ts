@@ -82,8 +82,6 @@ export interface ChatRoomServices {
    * "webp", "png" or "jpg" as the bytes are) and gives the path; the outbox uploads from it.
    */
   saveMediaCopy(data: Blob | Uint8Array, extension: string): Promise<string>;
-  /** Copies a file the user picked into the app's temporary space and gives its path. */
-  saveTemporaryFile(file: PickedFile): Promise<string>;
 }
 
 /** The list as the state sees it: distances are measured from the newest end. */

@@ -1,12 +1,11 @@
 // The chat room's collaborators in the running app: the local store, the server interface, the
 // upload registry, the notification service and the app's file space.
 import { activePlatform } from '../../core/platform/activePlatform.ts';
-import { TEMPORARY_DIR } from '../../core/platform/files.ts';
-import { MEDIA_DIR, pickedFileExtension, writeStoredCopy } from '../../core/platform/localFiles.ts';
+import { MEDIA_DIR, writeStoredCopy } from '../../core/platform/localFiles.ts';
 import { ApiService } from '../../core/services/apiService.ts';
 import { LottieEmojiCacheService } from '../../core/services/lottieEmojiCacheService.ts';
 import { MediaUploadManager } from '../../core/services/mediaUploadManager.ts';
-import type { ChatRoomServices, PickedFile } from './chatRoomPorts.ts';
+import type { ChatRoomServices } from './chatRoomPorts.ts';
 import { chatRoomStore } from './chatRoomStore.ts';
 import { clearConversationNotification } from './platform/conversationNotification.ts';
 
@@ -37,15 +36,5 @@ export function createChatRoomServices(): ChatRoomServices {
     saveMediaCopy: (data, extension) =>
       writeStoredCopy(activePlatform().files, MEDIA_DIR, 'media', extension, data),
     fileSize: (path) => activePlatform().files.size(path),
-    // Named from a generated id, never from the picked name (which may hold "/", ".." or "#");
-    // the copy appears only once complete.
-    saveTemporaryFile: (file: PickedFile) =>
-      writeStoredCopy(
-        activePlatform().files,
-        TEMPORARY_DIR,
-        'pick',
-        pickedFileExtension(file.name, file.type),
-        file.blob,
-      ),
   };
 }

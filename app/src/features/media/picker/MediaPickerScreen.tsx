@@ -191,7 +191,7 @@ export function MediaPickerScreen({ gallery, openCamera, openComposer }: MediaPi
   const state = useNotifier(controller.state);
 
   useEffect(() => {
-    void controller._requestAccessAndLoad();
+    controller.start();
     return () => controller.dispose();
   }, [controller]);
 

@@ -75,6 +75,7 @@ export function _formatVideoDuration(seconds: number): string {
 export class MediaPickerController {
   readonly state = new Notifier<MediaPickerViewState>(initialState);
   private _shown = true;
+  private _started = false;
 
   constructor(private readonly _ports: MediaPickerPorts) {}
 
@@ -84,6 +85,17 @@ export class MediaPickerController {
 
   private _update(patch: Partial<MediaPickerViewState>): void {
     this.state.value = { ...this.state.value, ...patch };
+  }
+
+  /**
+   * The screen is shown: access is asked for once, however often the view mounts (a view that
+   * is mounted again finds the first request still running, and its answer is applied then).
+   */
+  start(): void {
+    this._shown = true;
+    if (this._started) return;
+    this._started = true;
+    void this._requestAccessAndLoad();
   }
 
   dispose(): void {
