@@ -44,6 +44,27 @@ describe('chooseMessageView', () => {
     }
   });
 
+  it.each([
+    // A mixed pick goes out under its first item's marker; each cell is drawn as what it is.
+    [
+      '[images]https://x/1.jpg|https://x/t1.jpg#https://x/2.webm|https://x/t2.jpg',
+      ['image', 'video'],
+    ],
+    [
+      '[videos]https://x/1.mp4|https://x/t1.jpg#https://x/2.png|https://x/t2.jpg',
+      ['video', 'image'],
+    ],
+    ['[localimages]/media/pick_a.jpg|/media/pick_b.mov', ['image', 'video']],
+    // Without an extension that says otherwise, the marker decides.
+    ['[images]https://x/a|https://x/ta.jpg#https://x/b.bin?v=.mp4', ['image', 'image']],
+    ['[videos]https://x/a.MP4?x=1#https://x/b', ['video', 'video']],
+  ])('a mixed list %j draws its cells as %j', (text, kinds) => {
+    const view = chooseMessageView(msg(7, at, { text, mine: true, statusCode: 2 }));
+    expect(view.kind).toBe('mediaGrid');
+    if (view.kind !== 'mediaGrid') return;
+    expect(view.items.map((item) => item.media)).toEqual(kinds);
+  });
+
   it('gives grid cells ids that stay with their message and never meet another message', () => {
     const text = '[images]https://x/1.jpg|https://x/2.jpg';
     const idsOf = (m: Message) => {

@@ -52,17 +52,40 @@ export function gridItemId(message: Message, index: number): string {
   return `${messageIdentity(message)}/${index}`;
 }
 
+const VIDEO_EXTENSIONS = new Set(['mp4', 'webm', 'mov', 'm4v', 'mkv', '3gp']);
+const IMAGE_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'avif', 'heic', 'bmp']);
+
+/**
+ * A list is sent under the marker of its first item, so a mixed pick lists its videos under
+ * "[images]" (or its photos under "[videos]"). Drawn by the marker, those cells would show as
+ * broken pictures; the file's own extension (uploaded and local copies are named by what they
+ * really are) says what each one is, and the marker decides only where there is none.
+ */
+export function cellMediaKind(marker: MediaKind, location: string): MediaKind {
+  const path = location.split(/[?#]/, 1)[0]!;
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  const ext = dot > 0 ? name.slice(dot + 1).toLowerCase() : '';
+  if (VIDEO_EXTENSIONS.has(ext)) return 'video';
+  if (IMAGE_EXTENSIONS.has(ext)) return 'image';
+  return marker;
+}
+
 function uploadedCells(message: Message, media: MediaKind, items: readonly MediaItem[]) {
   return items.map((item, k) => ({
     id: gridItemId(message, k),
-    media,
+    media: cellMediaKind(media, item.url),
     url: item.url,
     thumbUrl: item.thumbUrl,
   }));
 }
 
 function localCells(message: Message, media: MediaKind, paths: readonly string[]) {
-  return paths.map((localPath, k) => ({ id: gridItemId(message, k), media, localPath }));
+  return paths.map((localPath, k) => ({
+    id: gridItemId(message, k),
+    media: cellMediaKind(media, localPath),
+    localPath,
+  }));
 }
 
 export function chooseMessageView(message: Message): MessageViewChoice {
