@@ -59,25 +59,35 @@ const MAX_KNOWN_USERS = 100_000;
 /** Rows of `commit_flush`: waits for the disk pick one at random. */
 const FLUSH_SLOTS = 64;
 const USER_CACHE_MS = 1000;
+/**
+ * A user record older than USER_CACHE_MS but younger than this is still answered, while a
+ * fresh copy is fetched for the next request: an active sender's send does not wait for it.
+ */
+const USER_STALE_MS = 2000;
 const SESSION_CACHE_MS = 30_000;
 
 /** A small map whose entries lapse after `ttlMs`, and which forgets everything when full. */
 class ExpiringCache<T> {
-  private readonly map = new Map<string, { value: T; until: number }>();
+  private readonly map = new Map<string, { value: T; at: number }>();
   constructor(
     private readonly ttlMs: number,
     private readonly max = 50_000,
   ) {}
   get(key: string): T | undefined {
+    return this.entry(key)?.value;
+  }
+  /** The value with its age in milliseconds. */
+  entry(key: string): { value: T; age: number } | undefined {
     const e = this.map.get(key);
     if (!e) return undefined;
-    if (e.until > Date.now()) return e.value;
+    const age = Date.now() - e.at;
+    if (age < this.ttlMs) return { value: e.value, age };
     this.map.delete(key);
     return undefined;
   }
   set(key: string, value: T): void {
     if (this.map.size >= this.max) this.map.clear();
-    this.map.set(key, { value, until: Date.now() + this.ttlMs });
+    this.map.set(key, { value, at: Date.now() });
   }
   delete(key: string): void {
     this.map.delete(key);
@@ -178,7 +188,9 @@ export class PgStore implements Store {
   // Each request looks up its session and the users it names. Other instances may change
   // these, so they are kept only briefly; a session ended elsewhere is dropped at once when
   // the bus says so (`forgetSession`).
-  private readonly users = new ExpiringCache<UserRecord>(USER_CACHE_MS);
+  private readonly users = new ExpiringCache<UserRecord>(USER_STALE_MS);
+  /** Users whose record is being fetched again. */
+  private readonly refreshing = new Set<string>();
   private readonly sessions = new ExpiringCache<{ user_id: string; used_at: number }>(
     SESSION_CACHE_MS,
   );
@@ -409,8 +421,18 @@ export class PgStore implements Store {
   }
 
   async userById(id: string): Promise<UserRecord | null> {
-    const cached = this.users.get(id);
-    if (cached) return cached;
+    const cached = this.users.entry(id);
+    if (!cached) return this.loadUser(id);
+    if (cached.age >= USER_CACHE_MS && !this.refreshing.has(id)) {
+      this.refreshing.add(id);
+      this.loadUser(id)
+        .catch(() => this.users.delete(id))
+        .finally(() => this.refreshing.delete(id));
+    }
+    return cached.value;
+  }
+
+  private async loadUser(id: string): Promise<UserRecord | null> {
     const rows = await this.query('SELECT * FROM users WHERE id = $1', [id]);
     if (!rows[0]) return null;
     const user = userFrom(rows[0]);
