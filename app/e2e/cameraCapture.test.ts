@@ -96,6 +96,36 @@ function mine(page: Page, testId: string, isMine: boolean) {
 }
 
 /** After a capture: sends from the composer when it opens, then waits for the chat room. */
+/** Whether a video bubble is drawn below the bubble with `text` (the list keeps only what shows). */
+function videoBelowText(page: Page, text: string, isMine: boolean): Promise<boolean> {
+  return page.evaluate(
+    ({ text, isMine }) => {
+      const bubbles = [
+        ...document.querySelectorAll('[data-testid="message-bubble"], p, span, div'),
+      ];
+      const label = bubbles.find((el) => el.childElementCount === 0 && el.textContent === text);
+      if (!label) return false;
+      const bottom = label.getBoundingClientRect().bottom;
+      return [
+        ...document.querySelectorAll(`[data-testid="video-message"][data-mine="${isMine}"]`),
+      ].some((el) => el.getBoundingClientRect().top >= bottom);
+    },
+    { text, isMine },
+  );
+}
+
+/** The page as a switch to another app leaves it: hidden, with its visibilitychange event. */
+async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((hidden) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (hidden ? 'hidden' : 'visible'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
 async function sendCapture(page: Page): Promise<void> {
   const composer = page.getByTestId('media-composer');
   const room = page.locator('[data-nav-top="true"] [data-testid="chat-room"]');
@@ -205,6 +235,36 @@ describe('the camera', () => {
         { timeout: STEP_MS, message: 'the peer to play the video' },
       )
       .toBe(true);
+  });
+  it('leaving the page while recording finishes the recording and hands it on', async () => {
+    const page = ann.page;
+    await sendFromComposer(page, 'and one cut short');
+    await openCamera(page);
+    await previewShown(page);
+    await page.getByTestId('camera-mode-video').click();
+    await page.getByTestId('camera-shutter').click();
+    await recordedAtLeast(page, 1);
+    const before = await mediaFolder(page);
+    await setPageHidden(page, true);
+    try {
+      await page.getByTestId('camera-screen').waitFor({ state: 'detached', timeout: STEP_MS });
+    } finally {
+      await setPageHidden(page, false);
+    }
+    const added = (await mediaFolder(page)).filter((n) => !before.includes(n));
+    expect(added.filter((n) => /^camera_[0-9a-f]+\.(webm|mp4)$/.test(n))).toHaveLength(1);
+    await sendCapture(page);
+    for (const [user, isMine] of [
+      [page, true],
+      [ben.page, false],
+    ] as const) {
+      await expect
+        .poll(() => videoBelowText(user, 'and one cut short', isMine), {
+          timeout: STEP_MS,
+          message: `a video under the text (mine: ${isMine})`,
+        })
+        .toBe(true);
+    }
   });
 });
 
