@@ -100,10 +100,9 @@ function mine(page: Page, testId: string, isMine: boolean) {
 function videoBelowText(page: Page, text: string, isMine: boolean): Promise<boolean> {
   return page.evaluate(
     ({ text, isMine }) => {
-      const bubbles = [
-        ...document.querySelectorAll('[data-testid="message-bubble"], p, span, div'),
-      ];
-      const label = bubbles.find((el) => el.childElementCount === 0 && el.textContent === text);
+      const label = [...document.body.querySelectorAll('*')].find(
+        (el) => el.childElementCount === 0 && el.textContent === text,
+      );
       if (!label) return false;
       const bottom = label.getBoundingClientRect().bottom;
       return [
