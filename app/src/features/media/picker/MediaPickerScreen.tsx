@@ -334,7 +334,8 @@ export function MediaPickerScreen({ gallery, openCamera, openComposer }: MediaPi
             aria-busy={state.busy}
             onClick={() => void controller._continueWithSelection()}
           >
-            → {count}
+            {/* Copying large videos takes a moment: the button shows that it is at work. */}
+            {state.busy ? <Spinner size="small" tone="current" /> : `→ ${count}`}
           </button>
         </footer>
       ) : null}
