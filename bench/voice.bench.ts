@@ -1,7 +1,8 @@
 // Voice benchmark, in Chromium with its fake microphone playing a tone we write:
 // 1. Recording with level metering (MediaRecorder into OPFS, the 100 ms level reading, the
-//    recorder's state and timers) costs under 5 % of one core over an idle page, both measured
-//    in the same run in interleaved rounds, as CPU time of every process of the browser.
+//    recorder's state and timers, the composer's recording bar) costs under 5 % of one core over
+//    the same page idle, both measured in the same run in interleaved rounds, as CPU time of
+//    every process of the browser.
 // 2. The waveform painter draws a voice bubble (140 × 28 px at 2× density) within 1 ms.
 // Rounds of VOICE_BENCH_ROUND_S seconds (10 by default, 6 rounds: 60 s of recording in all).
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -52,7 +53,10 @@ function toneWav(seconds: number, rate = 16_000): Buffer {
   return Buffer.concat([h, data]);
 }
 
-/** CPU seconds (user + system) of a process and all its descendants. */
+/**
+ * CPU seconds (user + system) of a process and all its descendants, with those of descendants
+ * that have ended (counted in whoever reaped them), so a helper ending mid-round is not lost.
+ */
 function treeCpuSeconds(rootPid: number): number {
   const parent = new Map<number, number>();
   const cpu = new Map<number, number>();
@@ -63,7 +67,9 @@ function treeCpuSeconds(rootPid: number): number {
       // Fields after the command name, which is in parentheses and may hold spaces.
       const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       parent.set(Number(name), Number(rest[1]));
-      cpu.set(Number(name), (Number(rest[11]) + Number(rest[12])) / TICKS_PER_S);
+      const own = Number(rest[11]) + Number(rest[12]);
+      const reaped = Number(rest[13]) + Number(rest[14]);
+      cpu.set(Number(name), (own + reaped) / TICKS_PER_S);
     } catch {
       // the process ended while we looked
     }
@@ -166,12 +172,12 @@ async function main(): Promise<void> {
     line('idle page', idle);
     line('microphone open, nothing else', microphone);
     line('recording + level metering', recording);
-    line('recording − idle page', overIdle);
+    line('recording − idle page', overIdle, `  (target median < ${pct(CPU_TARGET)})`);
     line('  of which the capture device', micOverIdle);
-    line('recording − microphone open', overMic, `  (target median < ${pct(CPU_TARGET)})`);
-    // The fake capture device's own cost (the audio service synthesising input) is the test
-    // rig's, not the app's: the target is what recording and metering add to an open microphone.
-    if (!(stats(overMic).median < CPU_TARGET)) {
+    line('recording − microphone open', overMic);
+    // What a user's recording costs is everything it starts, the microphone included, over the
+    // same page doing nothing; the open microphone alone is shown to tell the parts apart.
+    if (!(stats(overIdle).median < CPU_TARGET)) {
       console.log('MISS: recording and metering cost too much');
       failed = true;
     }

@@ -1,6 +1,14 @@
 // Runs inside Chromium: the chat room's voice recorder as the screen drives it (microphone,
-// MediaRecorder into the app's voice folder in OPFS, the 100 ms level reading), started and
-// stopped from the benchmark; and the voice bubble's waveform painter on a real canvas.
+// MediaRecorder into the app's voice folder in OPFS, the 100 ms level reading) behind the real
+// composer, which shows the recording bar while it records, started and stopped from the
+// benchmark; and the voice bubble's waveform painter on a real canvas.
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { themeCssVariables } from '../../app/src/core/theme/appTheme.ts';
+import { themeFor } from '../../app/src/core/theme/appThemeContext.tsx';
+import { Composer } from '../../app/src/features/chat_room/Composer.tsx';
+import '../../app/src/app.css';
+import '../../app/src/features/chat_room/chatRoom.css';
 import { VOICE_CONSTRAINTS } from '../../app/src/core/platform/audioRecorder.ts';
 import { browserTimers } from '../../app/src/features/chat_room/chatRoomPorts.ts';
 import { _generateDummyAmplitudes } from '../../app/src/features/chat_room/voice/voicePlayback.ts';
@@ -22,6 +30,30 @@ const controller = new VoiceRecordingController(
     sendVoice: async () => {
       sent += 1;
     },
+  }),
+);
+
+// The composer as the chat room shows it: an empty input, so the button is the microphone.
+const root = document.getElementById('composer')!;
+for (const [name, value] of Object.entries(themeCssVariables(themeFor('light')))) {
+  root.style.setProperty(name, value);
+}
+const noop = () => undefined;
+createRoot(root).render(
+  createElement(Composer, {
+    inputRef: { current: null },
+    text: '',
+    hasText: false,
+    emojiPanelOpen: false,
+    onTextChanged: noop,
+    onSelectionChanged: noop,
+    onFocused: noop,
+    onSend: noop,
+    onToggleEmoji: noop,
+    onOpenMediaPicker: noop,
+    onPickGif: noop,
+    onInsertedContent: noop,
+    voice: controller,
   }),
 );
 
@@ -52,6 +84,9 @@ const bench = {
   async startRecording(): Promise<void> {
     controller.pressDown(0, 0);
     await waitFor((v) => v.recordingState === 'recording');
+    if (!document.querySelector('[data-testid="voice-recording-bar"]')) {
+      await new Promise((r) => requestAnimationFrame(r));
+    }
   },
   /** Stops into review and discards; gives the samples and the recorded duration. */
   async stopRecording(): Promise<{

@@ -70,23 +70,43 @@ export function levelDbfs(samples: Float32Array): number {
   return Math.max(SILENCE_DBFS, 20 * Math.log10(rms));
 }
 
-/** Levels need no fidelity: 8 kHz and large buffers wake the audio thread far less often. */
-const METER_CONTEXT: AudioContextOptions = { latencyHint: 'playback', sampleRate: 8_000 };
+/**
+ * The meter renders to no output device (nothing is played, so no audio stream is opened) at
+ * the microphone's own rate (no resampling), in blocks of about 50 ms: each 100 ms reading still
+ * sees fresh input while the audio thread wakes only some 20 times a second.
+ */
+const METER_LATENCY_S = 0.05;
+/** Each reading is the level of the last ~40 ms, a syllable rather than one cycle of a tone. */
+const METER_WINDOW_S = 0.04;
+
+/** The analyser's window for that rate; only time-domain data is read, so no FFT is run. */
+function meterFftSize(rate: number): number {
+  return 2 ** Math.min(15, Math.max(5, Math.round(Math.log2(rate * METER_WINDOW_S))));
+}
+
+function meterOptions(stream: MediaStream): AudioContextOptions & { sinkId?: { type: 'none' } } {
+  const rate = stream.getAudioTracks()[0]?.getSettings().sampleRate;
+  return {
+    latencyHint: METER_LATENCY_S,
+    ...(rate ? { sampleRate: rate } : {}),
+    sinkId: { type: 'none' },
+  };
+}
 
 function openMeter(stream: MediaStream): { context: AudioContext; analyser: AnalyserNode } {
   let context: AudioContext | null = null;
   try {
-    context = new AudioContext(METER_CONTEXT);
+    context = new AudioContext(meterOptions(stream));
     const analyser = context.createAnalyser();
-    analyser.fftSize = 256;
+    analyser.fftSize = meterFftSize(context.sampleRate);
     context.createMediaStreamSource(stream).connect(analyser);
     return { context, analyser };
   } catch {
-    // Engines that cannot resample a microphone into another rate meter at the device's rate.
+    // Engines that refuse these options meter with a plain context at their own rate.
     void context?.close().catch(() => undefined);
     const fallback = new AudioContext();
     const analyser = fallback.createAnalyser();
-    analyser.fftSize = 1024;
+    analyser.fftSize = meterFftSize(fallback.sampleRate);
     fallback.createMediaStreamSource(stream).connect(analyser);
     return { context: fallback, analyser };
   }

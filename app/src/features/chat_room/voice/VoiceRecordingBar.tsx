@@ -4,7 +4,7 @@
 // pointer.
 import { useLayoutEffect, useState } from 'react';
 import type { CSSProperties, PointerEvent } from 'react';
-import { useNotifier } from '../../../shared/hooks/useNotifier.ts';
+import { useNotifier, useNotifierSelect } from '../../../shared/hooks/useNotifier.ts';
 import { showDialog } from '../../../shared/navigation/dialogs.tsx';
 import type { ChatRoomController } from '../chatRoomController.ts';
 import { SendIcon } from '../chatRoomIcons.tsx';
@@ -150,12 +150,23 @@ export function useMicButton(
 }
 
 function DurationText({ voice }: { voice: VoiceRecordingController }) {
-  const ms = useNotifier(voice.recordedDuration);
+  const text = useNotifierSelect(voice.recordedDuration, formatRecordingDuration);
   return (
     <span className="voice-duration" data-testid="voice-duration">
-      {formatRecordingDuration(ms)}
+      {text}
     </span>
   );
+}
+
+const oddSecond = (ms: number) => Math.floor(ms / 1000) % 2 === 1;
+
+/**
+ * The red dot dims every other second, in step with the duration text: a running animation would
+ * have the compositor draw every frame for as long as the recording lasts.
+ */
+function RedDot({ voice }: { voice: VoiceRecordingController }) {
+  const dim = useNotifierSelect(voice.recordedDuration, oddSecond);
+  return <span className={`voice-red-dot${dim ? ' voice-red-dot-dim' : ''}`} />;
 }
 
 function ReviewWaveform({ voice }: { voice: VoiceRecordingController }) {
@@ -188,7 +199,7 @@ export function VoiceRecordingLayer({ voice }: { voice: VoiceRecordingController
       <div className="voice-recording-bar" data-testid="voice-recording-bar" data-state={s}>
         {holding ? (
           <div className="voice-bar-holding">
-            <span className="voice-red-dot" />
+            <RedDot voice={voice} />
             <DurationText voice={voice} />
             <span
               className={`voice-hint${hint === RELEASE_TO_DELETE ? ' voice-hint-delete' : ''}`}
