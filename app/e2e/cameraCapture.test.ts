@@ -324,3 +324,50 @@ describe('refused permissions', () => {
     }
   });
 });
+
+describe('two cameras', () => {
+  it('the switch button flips to the other camera, which then takes the photo', async () => {
+    const twoCameras = await chromium.launch({
+      executablePath: findChromium(),
+      args: [
+        '--use-fake-device-for-media-stream=device-count=2',
+        '--use-fake-ui-for-media-stream',
+        '--no-first-run',
+      ],
+    });
+    try {
+      const peer = await registerUserOnly(server.baseUrl, 'tess');
+      const user = await signIn(
+        twoCameras,
+        server.baseUrl,
+        await registerUserOnly(server.baseUrl, 'theo'),
+      );
+      await openChatBySearch(user.page, peer.username);
+      await openCamera(user.page);
+      await previewShown(user.page);
+      const shownCamera = () =>
+        user.page.evaluate(() => {
+          const video = document.querySelector<HTMLVideoElement>('[data-testid="camera-preview"]');
+          const track = (video?.srcObject as MediaStream | null)?.getVideoTracks()[0];
+          return track?.readyState === 'live' ? track.label : null;
+        });
+      const first = await shownCamera();
+      expect(first).toMatch(/^fake_device_\d$/);
+      await user.page.getByTestId('camera-switch').click();
+      await expect
+        .poll(shownCamera, { timeout: STEP_MS, message: 'the other camera in the preview' })
+        .not.toBe(first);
+      expect(await shownCamera()).toMatch(/^fake_device_\d$/);
+      await previewShown(user.page);
+      // The flip has ended: the face is back square to the screen.
+      await expect
+        .poll(() => user.page.locator('.camera-face').getAttribute('style'), { timeout: STEP_MS })
+        .toContain('matrix3d(1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1)');
+      await user.page.getByTestId('camera-shutter').click();
+      await user.page.getByTestId('camera-screen').waitFor({ state: 'detached', timeout: STEP_MS });
+      expect((await mediaFolder(user.page)).filter((n) => n.endsWith('.jpg'))).toHaveLength(1);
+    } finally {
+      await twoCameras.close();
+    }
+  });
+});
