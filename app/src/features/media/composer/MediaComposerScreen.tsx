@@ -247,8 +247,8 @@ function StripItem({
     >
       {draft.isVideo ? (
         <>
-          <div className="composer-strip-placeholder">
-            <VideoOutlineIcon size={22} />
+          <div className="composer-strip-placeholder composer-strip-placeholder-video">
+            <VideoOutlineIcon size={14} />
           </div>
           <div className="composer-strip-play">
             <PlayIcon size={18} />
@@ -373,6 +373,13 @@ export function MediaComposerScreen({ drafts }: { drafts: readonly ChatMediaDraf
     controller.onPageChanged(el.scrollLeft / el.clientWidth);
   };
 
+  // The strip keeps the current draft's item in view.
+  const stripRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const item = stripRef.current?.children[state.index];
+    item?.scrollIntoView?.({ block: 'nearest', inline: 'nearest', behavior: 'smooth' });
+  }, [state.index]);
+
   const current = state.drafts[state.index] ?? null;
   const style = { '--composer-accent': ACCENT } as CSSProperties;
 
@@ -427,7 +434,7 @@ export function MediaComposerScreen({ drafts }: { drafts: readonly ChatMediaDraf
       </div>
 
       <div className="composer-bottom-bar">
-        <div className="composer-strip" data-testid="composer-strip">
+        <div className="composer-strip" ref={stripRef} data-testid="composer-strip">
           {state.drafts.map((draft, i) => (
             <StripItem
               key={`${draft.id}:${draft.file}`}
