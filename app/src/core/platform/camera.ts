@@ -16,7 +16,7 @@ export interface CameraDescription {
 
 export type CameraFlashMode = 'off' | 'torch';
 
-/** How much detail the stream asks for; medium is 720p, a phone's usual video size. */
+/** How much detail the stream asks for: 240p, 480p or 720p. */
 export type CameraResolutionPreset = 'low' | 'medium' | 'high';
 
 export interface CameraOpenOptions {
@@ -117,12 +117,19 @@ export function lensDirectionOf(
 }
 
 const PRESET_SIZE: Record<CameraResolutionPreset, PreviewSize> = {
-  low: { width: 640, height: 480 },
-  medium: { width: 1280, height: 720 },
-  high: { width: 1920, height: 1080 },
+  low: { width: 320, height: 240 },
+  medium: { width: 720, height: 480 },
+  high: { width: 1280, height: 720 },
 };
 
-const VIDEO_BITS_PER_SECOND = 2_500_000;
+/**
+ * About 0.8 Mbit/s in all: the longest recording (15 minutes) stays near 90 MB, within the
+ * server's 100 MB limit for a video upload.
+ */
+const VIDEO_BITS_PER_SECOND = 750_000;
+const AUDIO_BITS_PER_SECOND = 64_000;
+/** A photo the camera has not given by then is taken from the preview's frame instead. */
+const TAKE_PHOTO_LIMIT_MS = 5000;
 /** How often the recorder hands over what it has, so a long video never sits in memory. */
 const CHUNK_MS = 1000;
 const JPEG_QUALITY = 0.92;
@@ -168,6 +175,22 @@ async function toJpeg(image: Blob): Promise<Blob> {
   } finally {
     bitmap.close();
   }
+}
+
+function withTimeout<T>(run: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('Timed out')), ms);
+    run.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
 }
 
 function stopTracks(stream: MediaStream | null): void {
@@ -255,7 +278,7 @@ class BrowserCameraController implements CameraController {
       .ImageCapture;
     if (Capture) {
       try {
-        blob = await new Capture(track).takePhoto();
+        blob = await withTimeout(new Capture(track).takePhoto(), TAKE_PHOTO_LIMIT_MS);
       } catch {
         blob = null; // the frame grab below still gives a picture
       }
@@ -279,6 +302,7 @@ class BrowserCameraController implements CameraController {
     const recorder = new MediaRecorder(stream, {
       ...(format ? { mimeType: format.mimeType } : {}),
       videoBitsPerSecond: VIDEO_BITS_PER_SECOND,
+      ...(this.hasAudio ? { audioBitsPerSecond: AUDIO_BITS_PER_SECOND } : {}),
     });
     const extension =
       format?.extension ?? (recorder.mimeType.startsWith('video/mp4') ? 'mp4' : 'webm');
