@@ -388,6 +388,35 @@ describe('picked media', () => {
     thumb_url: `https://cdn.example${path}.thumb`,
   });
 
+  it('the picker opens once however often the attach control is tapped, and its result is sent', async () => {
+    const setup = open({ uploadMediaWithThumbnail: uploaded });
+    const closed = gate();
+    let opened = 0;
+    setup.platform.openMediaPicker = async () => {
+      opened++;
+      await closed.promise;
+      return [item(1)];
+    };
+    const first = setup.sender._openMediaPicker();
+    const second = setup.sender._openMediaPicker();
+    expect(opened).toBe(1);
+    closed.release();
+    await Promise.all([first, second]);
+    await setup.sender._enqueueSend(async () => undefined);
+    expect(setup.sent()).toEqual([
+      '[image]https://cdn.example/tmp/out1.jpg|https://cdn.example/tmp/out1.jpg.thumb',
+    ]);
+    // Closed, it opens again; a result that is not a list of entries is ignored.
+    setup.platform.openMediaPicker = async () => {
+      opened++;
+      return null;
+    };
+    await setup.sender._openMediaPicker();
+    expect(opened).toBe(2);
+    expect(setup.sent()).toHaveLength(1);
+    setup.controller.dispose();
+  });
+
   it('two items become two messages, first local, then rewritten and sent', async () => {
     const { controller, sender, calls } = open({ uploadMediaWithThumbnail: uploaded });
     await sender._sendProcessedMedia([item(1), item(2, true)]);

@@ -86,6 +86,7 @@ function nonEmptyText(value: unknown): string | null {
 
 export class ChatRoomSender {
   private readonly _queue = new SendQueue();
+  private _mediaPickerOpen = false;
 
   constructor(private readonly _ctx: ChatRoomSendContext) {}
 
@@ -301,7 +302,15 @@ export class ChatRoomSender {
   }
 
   async _openMediaPicker(): Promise<void> {
-    const result = await this._ctx.platform.openMediaPicker();
+    // A second tap while the picker opens (or is open) does not open a second one.
+    if (this._mediaPickerOpen) return;
+    this._mediaPickerOpen = true;
+    let result: unknown;
+    try {
+      result = await this._ctx.platform.openMediaPicker();
+    } finally {
+      this._mediaPickerOpen = false;
+    }
     if (!Array.isArray(result) || result.length === 0 || !result.every(isProcessedItem)) return;
     await this._sendProcessedMedia(result);
   }
