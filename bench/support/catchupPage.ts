@@ -24,6 +24,11 @@ const FILL_SENDERS = 2_000;
 const PAGE = 500;
 
 let filled = 0;
+// Where the next items' times start. It only moves forward: the items of each measurement come
+// after everything written before, also after the items of earlier measurements that were
+// removed again, as a real catch-up does (never back over the index entries of 40,000 records
+// just deleted, which a duplicate check would have to read through).
+let nextItemTime = 0;
 
 function log(text: string): void {
   console.log(text);
@@ -86,9 +91,10 @@ interface Item {
   sent_at: string;
 }
 
-/** 10,000 new incoming items from 200 senders, after everything stored so far. */
+/** 10,000 new incoming items from 200 senders, after everything written so far. */
 function catchUpItems(run: string, count: number, senders: number): Item[] {
-  const after = BASE_TIME + filled * 1000 + 1_000_000;
+  const after = Math.max(nextItemTime, BASE_TIME + filled * 1000 + 1_000_000);
+  nextItemTime = after + count * 1000 + 1_000_000;
   return Array.from({ length: count }, (_, i) => {
     const s = i % senders;
     return {
