@@ -6,6 +6,9 @@ import { DbService } from '../../src/core/services/dbService.ts';
 import { isoFromMicros } from '../../src/core/utils/time.ts';
 import { Message } from '../../src/core/models/message.ts';
 import { MessageStatus } from '../../src/core/models/messageStatus.ts';
+import { Conversation } from '../../src/core/models/conversation.ts';
+import { currentClient } from '../../src/core/services/client/currentClient.ts';
+import { RecordBatch, writeTransaction } from '../../src/core/services/api/storage/records.ts';
 import type { TestPlatform } from '../support/testPlatform.ts';
 import { eventually, resetApiForTest, startClient } from './support/apiTestClient.ts';
 import { startScriptedServer, type ScriptedServer } from './support/scriptedServer.ts';
@@ -425,5 +428,45 @@ describe('a page applies exactly as its items would one by one', () => {
         for (const report of reports) await ApiService._handleOutgoingStatusUpdate(report);
       },
     );
+  });
+});
+
+describe('a batch is written in slices, and whole or not at all', () => {
+  it.each([
+    ['the first slice', 10],
+    ['the last slice', 1_150],
+  ])('stores nothing of 1,200 messages when a record of %s cannot be stored', async (_, bad) => {
+    const c = currentClient();
+    const write = writeTransaction(c, async () => {
+      const batch = await RecordBatch.load(c, {});
+      for (let i = 0; i < 1_200; i++) {
+        const message = Message.create({
+          conversationId: 'bob',
+          serverMessageId: `s${i}`,
+          senderId: 'bob',
+          receiverId: 'me',
+          text: `m${i}`,
+          timestamp: T0 + i,
+        });
+        // A function cannot be cloned into the store.
+        if (i === bad) Object.assign(message, { text: () => 'x' });
+        batch.putMessage(message);
+      }
+      batch.putConversation(
+        Conversation.create({
+          otherUserId: 'bob',
+          otherUserName: 'Bob',
+          otherUserAvatar: '',
+          lastMessageText: 'm1199',
+          lastMessageTime: T0 + 1_199,
+          isRead: false,
+          unreadCount: 1_200,
+        }),
+      );
+      await batch.flush();
+    });
+    await expect(write).rejects.toThrow();
+    expect(await DbService.database.messages.count()).toBe(0);
+    expect(await DbService.database.conversations.count()).toBe(0);
   });
 });

@@ -177,6 +177,9 @@ async function keysHoldingAny(
   return found.flat();
 }
 
+/** Messages handed to the database in one call when a batch is written. */
+const WRITE_SLICE = 500;
+
 /**
  * The records a batch of items can match, in memory, and the writes made to them. `load` reads
  * every message the batch's server identifiers, client identifiers and (conversation, time)
@@ -305,18 +308,33 @@ export class RecordBatch {
     const conversations = [...this._dirtyConversations];
     this._dirtyMessages.clear();
     this._dirtyConversations.clear();
-    // Both writes issued at once: the second need not wait for the first to come back.
-    await Promise.all([
-      messages.length
-        ? database.messages
-            .bulkPut(messages, { allKeys: true })
-            .then((ids) => messages.forEach((m, i) => (m.id = ids[i])))
-        : null,
-      conversations.length
-        ? database.conversations
-            .bulkPut(conversations, { allKeys: true })
-            .then((ids) => conversations.forEach((c, i) => (c.id = ids[i])))
-        : null,
-    ]);
+    const puts: Promise<unknown>[] = [];
+    // A failure is reported by the first await on it; until then it must not count as unhandled.
+    const issue = (put: Promise<unknown>) => {
+      put.catch(() => undefined);
+      puts.push(put);
+      return put;
+    };
+    if (conversations.length) {
+      issue(
+        database.conversations
+          .bulkPut(conversations, { allKeys: true })
+          .then((ids) => conversations.forEach((c, i) => (c.id = ids[i]))),
+      );
+    }
+    // The messages go out in slices, two in flight: the database always has the next one to
+    // write, and the page gets a turn between slices instead of one long task for the batch.
+    let previous: Promise<unknown> | null = null;
+    for (let i = 0; i < messages.length; i += WRITE_SLICE) {
+      const slice = messages.slice(i, i + WRITE_SLICE);
+      const put = issue(
+        database.messages
+          .bulkPut(slice, { allKeys: true })
+          .then((ids) => slice.forEach((m, k) => (m.id = ids[k]))),
+      );
+      if (previous) await previous;
+      previous = put;
+    }
+    await Promise.all(puts);
   }
 }
