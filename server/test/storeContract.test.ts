@@ -550,6 +550,10 @@ for (const backend of backends) {
         expect(row?.clientMessageId).toBe(`${text.slice(0, 40)}#${i}`);
         expect(row?.preview).toBe(text.slice(0, MAX_PREVIEW_LENGTH));
       });
+      // Receipts with ids that look like SQL change only the messages named.
+      const real = saved.slice(0, 3).map((r) => r.message.id);
+      const changed = await instance(1).markDelivered(b.id, [...texts, ...real, 'nul\u0000id']);
+      expect(changed.map((m) => m.id).sort()).toEqual([...real].sort());
     });
 
     it('keeps the other messages of a batch when one of them cannot be stored', async () => {

@@ -12,7 +12,7 @@
 // The lock makes message writes of all instances take turns, one commit at a time. To keep
 // throughput up, each write is one statement (its own transaction), committed without waiting
 // for the disk so that the lock is held only while the statement runs; a second, tiny
-// transaction sent in the same round trip then waits for the disk (see SAVE_DURABLY). Each
+// transaction sent in the same round trip then waits for the disk (see DURABLY). Each
 // instance keeps a few such batches in flight and stores the messages that arrive meanwhile
 // with one statement (a batch takes one block of times). Grouping the disk syncs is left to
 // PostgreSQL.
@@ -139,23 +139,46 @@ const SAVE_SQL = `WITH clock AS (${TAKE_TIMES('$7')}),
              WHERE excluded.wrote AND NOT partners.wrote)
        SELECT id, stored_at FROM ins`;
 
-/** Prepared on every connection of the write pool, so that batches are not planned anew. */
-const PREPARE_SAVE = `PREPARE plumwick_save (text[], text[], text[], text[], text[], text[], bigint)
-  AS ${SAVE_SQL}`;
+/** Raises the state of a recipient's messages ($2) to $3, with times taken from the clock. */
+const RAISE_SQL = `WITH clock AS (${TAKE_TIMES('$4')})
+  UPDATE messages m SET status = $3,
+    delivered_at = COALESCE(m.delivered_at, clock.t - $4 + x.ord),
+    read_at = CASE WHEN $3 >= ${STATUS_READ} THEN COALESCE(m.read_at, clock.t - $4 + x.ord)
+              ELSE m.read_at END,
+    status_at = clock.t - $4 + x.ord
+  FROM clock, unnest($2::text[]) WITH ORDINALITY AS x(id, ord)
+  WHERE m.id = x.id AND m.receiver_id = $1 AND m.status < $3 RETURNING m.*`;
 
 /**
- * One round trip that stores a batch and returns once it is on disk: the batch commits without
- * waiting for the disk (the connection's setting), which frees the clock at once, and the
- * update after it commits with a full sync, which PostgreSQL answers only when the log is on
- * disk up to that commit, the batch's included. Several statements in one request cannot take
- * parameters, so the batch goes in as quoted literals (see `literal`).
+ * The writes that take times from the clock, prepared once on each connection of the write
+ * pool, so that they are not planned anew every time.
  */
-const SAVE_DURABLY = (args: string, slot: number) =>
-  `BEGIN; EXECUTE plumwick_save(${args}); COMMIT;
+const CLOCK_WRITES = {
+  save: {
+    sql: SAVE_SQL,
+    prepare: `PREPARE plumwick_save (text[], text[], text[], text[], text[], text[], bigint)
+      AS ${SAVE_SQL}`,
+  },
+  raise: {
+    sql: RAISE_SQL,
+    prepare: `PREPARE plumwick_raise (text, text[], integer, bigint) AS ${RAISE_SQL}`,
+  },
+} as const;
+type ClockWrite = keyof typeof CLOCK_WRITES;
+
+/**
+ * One round trip that runs a clock write and returns once it is on disk: the write commits
+ * without waiting for the disk (the connection's setting), which frees the clock at once, and
+ * the update after it commits with a full sync, which PostgreSQL answers only when the log is
+ * on disk up to that commit, the write's included. Several statements in one request cannot
+ * take parameters, so the values go in as quoted literals (see `literal`).
+ */
+const DURABLY = (write: ClockWrite, args: string, slot: number) =>
+  `BEGIN; EXECUTE plumwick_${write}(${args}); COMMIT;
    BEGIN; SET LOCAL synchronous_commit = on;
    UPDATE commit_flush SET n = n + 1 WHERE slot = ${slot}; COMMIT;`;
-/** Where the EXECUTE's answer is among the answers of SAVE_DURABLY's statements. */
-const SAVE_DURABLY_ROWS = 1;
+/** Where the EXECUTE's answer is among the answers of DURABLY's statements. */
+const DURABLY_ROWS = 1;
 
 /** A text as an SQL literal (the driver's quoting: quotes and backslashes doubled). */
 function literal(text: string): string {
@@ -196,8 +219,8 @@ export class PgStore implements Store {
   );
   private queue: PendingSave[] = [];
   private inFlight = 0;
-  /** Connections of the write pool on which the save is prepared. */
-  private readonly prepared = new WeakSet<pg.PoolClient>();
+  /** The clock writes prepared on each connection of the write pool. */
+  private readonly prepared = new WeakMap<pg.PoolClient, Set<ClockWrite>>();
   private readonly batches = new Set<Promise<void>>();
   /** Users found to exist. */
   private readonly knownUsers = new Set<string>();
@@ -306,18 +329,41 @@ export class PgStore implements Store {
     }
   }
 
-  private async saveInOneTrip(columns: string[][], n: number): Promise<SavedRow[]> {
-    const args = [...columns.map(textArray), String(n)].join(', ');
+  /**
+   * Runs a clock write in one round trip (see DURABLY), or, when a value holds a NUL (which
+   * cannot be written inside a query text), with parameters in two; PostgreSQL then refuses
+   * it as before.
+   */
+  private async clockWriteDurably<T extends Row>(
+    write: ClockWrite,
+    values: (string | string[] | number)[],
+  ): Promise<T[]> {
+    if (this.closed) throw new Error('Store is closed');
+    const strings = values.flat().filter((v): v is string => typeof v === 'string');
+    if (strings.some((v) => v.includes('\0'))) {
+      const rows = await this.clockWrite<T>(`plumwick-${write}`, CLOCK_WRITES[write].sql, values);
+      await this.durable();
+      return rows;
+    }
+    const args = values
+      .map((v) =>
+        typeof v === 'number' ? String(v) : Array.isArray(v) ? textArray(v) : literal(v),
+      )
+      .join(', ');
     const slot = Math.floor(Math.random() * FLUSH_SLOTS);
     const client = await this.writePool.connect();
     let failed: Error | undefined;
     try {
-      if (!this.prepared.has(client)) {
-        await client.query(PREPARE_SAVE);
-        this.prepared.add(client);
+      let prepared = this.prepared.get(client);
+      if (!prepared) this.prepared.set(client, (prepared = new Set()));
+      if (!prepared.has(write)) {
+        await client.query(CLOCK_WRITES[write].prepare);
+        prepared.add(write);
       }
-      const answers = (await client.query(SAVE_DURABLY(args, slot))) as unknown as pg.QueryResult[];
-      return answers[SAVE_DURABLY_ROWS]!.rows as SavedRow[];
+      const answers = (await client.query(
+        DURABLY(write, args, slot),
+      )) as unknown as pg.QueryResult<T>[];
+      return answers[DURABLY_ROWS]!.rows;
     } catch (error) {
       // The connection may be left inside the failed transaction: it is closed, not reused.
       failed = error as Error;
@@ -325,12 +371,6 @@ export class PgStore implements Store {
     } finally {
       client.release(failed);
     }
-  }
-
-  private async saveWithParameters(columns: string[][], n: number): Promise<SavedRow[]> {
-    const rows = await this.clockWrite<SavedRow>('plumwick-save', SAVE_SQL, [...columns, n]);
-    await this.durable();
-    return rows;
   }
 
   /**
@@ -352,11 +392,7 @@ export class PgStore implements Store {
       messages.map((m) => m.text),
       messages.map((m) => truncatePreview(m.preview)),
     ];
-    // A NUL cannot be written inside a query text; such a batch goes with parameters, in two
-    // round trips, and is refused by PostgreSQL as before.
-    const inserted = columns.some((c) => c.some((v) => v.includes('\0')))
-      ? await this.saveWithParameters(columns, messages.length)
-      : await this.saveInOneTrip(columns, messages.length);
+    const inserted = await this.clockWriteDurably<SavedRow>('save', [...columns, messages.length]);
     const created = new Map(inserted.map((r) => [r.id, r.stored_at]));
     const repeats = messages.filter((_, i) => !created.has(ids[i]!));
     const existing = new Map<string, MessageRecord>();
@@ -555,21 +591,15 @@ export class PgStore implements Store {
     ids: string[],
     status: number,
   ): Promise<MessageRecord[]> {
-    const unique = [...new Set(ids)];
+    // Stored ids never hold a NUL, which PostgreSQL would refuse to compare with.
+    const unique = [...new Set(ids)].filter((id) => !id.includes('\0'));
     if (unique.length === 0) return [];
-    const rows = await this.clockWrite(
-      'plumwick-raise',
-      `WITH clock AS (${TAKE_TIMES('$4')})
-       UPDATE messages m SET status = $3,
-         delivered_at = COALESCE(m.delivered_at, clock.t - $4 + x.ord),
-         read_at = CASE WHEN $3 >= ${STATUS_READ} THEN COALESCE(m.read_at, clock.t - $4 + x.ord)
-                   ELSE m.read_at END,
-         status_at = clock.t - $4 + x.ord
-       FROM clock, unnest($2::text[]) WITH ORDINALITY AS x(id, ord)
-       WHERE m.id = x.id AND m.receiver_id = $1 AND m.status < $3 RETURNING m.*`,
-      [recipientId, unique, status, unique.length],
-    );
-    await this.durable();
+    const rows = await this.clockWriteDurably('raise', [
+      recipientId,
+      unique,
+      status,
+      unique.length,
+    ]);
     return rows.map(messageFrom).sort((a, b) => a.statusAt - b.statusAt);
   }
 
