@@ -354,10 +354,18 @@ describe('two cameras', () => {
       const first = await shownCamera();
       expect(first).toMatch(/^fake_device_\d$/);
       await user.page.getByTestId('camera-switch').click();
+      // Half-way through the flip no camera is live; then the other one is.
+      let shown: string | null = null;
       await expect
-        .poll(shownCamera, { timeout: STEP_MS, message: 'the other camera in the preview' })
-        .not.toBe(first);
-      expect(await shownCamera()).toMatch(/^fake_device_\d$/);
+        .poll(
+          async () => {
+            shown = await shownCamera();
+            return shown !== null && shown !== first;
+          },
+          { timeout: STEP_MS, message: 'the other camera in the preview' },
+        )
+        .toBe(true);
+      expect(shown).toMatch(/^fake_device_\d$/);
       await previewShown(user.page);
       // The flip has ended: the face is back square to the screen.
       await expect
