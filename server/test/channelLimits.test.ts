@@ -131,19 +131,34 @@ describe('frame floods', () => {
   it('of sends are refused above the rate with an error frame, and a client going on is closed', async () => {
     const [a, b] = await pair();
     const flooder = await TestChannel.open(server.wsUrl, a.token);
-    for (let i = 0; i < 1200; i++)
-      flooder.send({ to: b.user.id, text: `f${i}`, client_message_id: `f${i}` });
-    // The burst is stored before the close comes, which takes a while on a loaded machine.
-    expect(await flooder.closed(20_000)).toBe(CLOSE_TOO_MANY_FRAMES);
+    // About 25 times the rate, for as long as the channel stays open: however a loaded machine
+    // spreads the frames out, the refusals outrun what the rate gives back.
+    const started = Date.now();
+    let sent = 0;
+    const flood = setInterval(() => {
+      if (flooder.closeCode !== null) return;
+      for (let i = 0; i < 50; i++, sent++) {
+        flooder.send({ to: b.user.id, text: `f${sent}`, client_message_id: `f${sent}` });
+      }
+    }, 20);
+    let code: number;
+    try {
+      code = await flooder.closed(20_000);
+    } finally {
+      clearInterval(flood);
+    }
+    const seconds = (Date.now() - started) / 1000;
+    expect(code).toBe(CLOSE_TOO_MANY_FRAMES);
     const refused = flooder.frames.find((f) => f.type === 'error');
     expect(refused?.detail).toBe('Too many frames; slow down');
     const stored = await getJson<{ messages: { text: string }[] }>(
-      `${server.baseUrl}/messages/incoming?auth_token=${b.token}&limit=500`,
+      `${server.baseUrl}/messages/incoming?auth_token=${b.token}&limit=5000`,
     );
-    expect(stored.body.messages.length).toBeLessThan(500);
     const flooded = stored.body.messages.filter((m) => /^f\d+$/.test(m.text)).length;
     expect(flooded).toBeGreaterThan(0);
-    expect(flooded).toBeLessThanOrEqual(450); // the burst, and what refilled meanwhile
+    // The burst and what the rate refilled meanwhile, not what was sent.
+    expect(flooded).toBeLessThanOrEqual(400 + 100 * seconds + 50);
+    expect(sent).toBeGreaterThan(flooded + 200);
   });
 });
 

@@ -230,6 +230,11 @@ export function channelRoutes(app: FastifyInstance, s: Services): Channels {
     const log = app.log.child({ channel: redactUrl(url), user_id: caller.userId });
     const key = { id: randomUUID(), userId: caller.userId, sessionHash: caller.tokenHash };
     const bucket = new TokenBucket(s.config.channelFramesPerSecond, s.config.channelFrameBurst);
+    // Each refused frame uses up patience, which comes back at the frame rate: a client a little
+    // over its rate only loses frames, one far over it is closed however its frames are spread
+    // out (counting refusals in a row missed a flood that the refill let a frame through now
+    // and then).
+    const patience = new TokenBucket(s.config.channelFramesPerSecond, s.config.channelFrameBurst);
     let refused = 0;
     let alive = true;
     const timers: { heartbeat?: NodeJS.Timeout } = {};
@@ -250,7 +255,7 @@ export function channelRoutes(app: FastifyInstance, s: Services): Channels {
       if (s.config.channelFramesPerSecond > 0 && !bucket.take()) {
         // Over the rate: the frame is dropped. A client that goes on regardless is closed.
         refused += 1;
-        if (refused > s.config.channelFrameBurst) {
+        if (!patience.take()) {
           log.info('channel closed: too many frames');
           closeChannel(ws, CLOSE_TOO_MANY_FRAMES, 'too many frames');
         } else if (refused === 1 || refused % 20 === 0) {
