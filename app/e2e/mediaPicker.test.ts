@@ -188,13 +188,17 @@ describe('the gallery picker', () => {
 
     await selectPickerItems(ann.page, ['v1.webm', 'v2.webm', 'v3.webm', 'v4.webm', 'v5.webm']);
     await pickerItem(ann.page, 'v6.webm').click();
-    expect(await snackBarText(ann.page)).toBe('Maximum of 5 videos can be uploaded at once.');
+    await expect
+      .poll(() => snackBarText(ann.page), { timeout: STEP_MS })
+      .toBe('Maximum of 5 videos can be uploaded at once.');
     expect(await pickerItem(ann.page, 'v6.webm').getAttribute('data-selected')).toBe('false');
     // Photos can still be added up to ten items.
     for (let i = 1; i <= 5; i++) await pickerItem(ann.page, `p${i}.png`).click();
     expect(await ann.page.getByTestId('picker-count').textContent()).toBe('10 selected');
     await pickerItem(ann.page, 'p6.png').click();
-    expect(await snackBarText(ann.page)).toBe('You cannot select more than 10 files at once.');
+    await expect
+      .poll(() => snackBarText(ann.page), { timeout: STEP_MS })
+      .toBe('You cannot select more than 10 files at once.');
     expect(await ann.page.getByTestId('picker-count').textContent()).toBe('10 selected');
     expect(await pickerItem(ann.page, 'p6.png').getAttribute('data-selected')).toBe('false');
 
@@ -210,6 +214,18 @@ describe('the gallery picker', () => {
     await closePicker(ann.page);
   });
 
+  it('a long album shows 90 items, and the rest once the grid is scrolled near its end', async () => {
+    const many = Array.from({ length: 100 }, (_, i) => pngFile(`m${i + 1}.png`));
+    await openPickerWithFiles(ann.page, many, STEP_MS);
+    const items = ann.page.getByTestId('picker-item');
+    await expect.poll(() => items.count(), { timeout: STEP_MS }).toBe(90);
+    await ann.page.getByTestId('picker-grid').evaluate((el) => {
+      el.scrollTo({ top: el.scrollHeight, behavior: 'instant' });
+    });
+    await expect.poll(() => items.count(), { timeout: STEP_MS }).toBe(100);
+    await closePicker(ann.page);
+  });
+
   it('bad files are left out with a message; with none left the camera tile is the whole grid', async () => {
     await openPickerWithFiles(
       ann.page,
@@ -219,7 +235,9 @@ describe('the gallery picker', () => {
       ],
       STEP_MS,
     );
-    expect(await snackBarText(ann.page)).toMatch(/^"(empty\.png|notes\.jpg)" is/);
+    await expect
+      .poll(() => snackBarText(ann.page), { timeout: STEP_MS })
+      .toBe('"empty.png" is empty. "notes.jpg" is not a photo or video that can be sent.');
     expect(await ann.page.getByTestId('picker-item').count()).toBe(0);
     await ann.page.getByTestId('picker-camera').waitFor({ timeout: STEP_MS });
     await closePicker(ann.page);

@@ -10,6 +10,7 @@ import {
   TOO_MANY_VIDEOS,
   VIDEO_TOO_LONG,
   _formatVideoDuration,
+  noticeText,
 } from '../../src/features/media/picker/mediaPickerController.ts';
 import { ChatMediaDraft } from '../../src/features/media/models/chatMediaDraft.ts';
 import type { ProcessedMediaEntry } from '../../src/features/media/models/chatMediaDraft.ts';
@@ -142,6 +143,15 @@ describe('opening: access and the first page', () => {
     await p.controller._openCamera();
     expect(p.cameraCalls()).toBe(1);
   });
+});
+
+it.each([
+  [['A.'], 'A.'],
+  [['A.', 'B.'], 'A. B.'],
+  [['A.', 'B.', 'C.'], 'A. B. 1 more file was left out.'],
+  [['A.', 'B.', 'C.', 'D.'], 'A. B. 2 more files were left out.'],
+])('the files left out of %j read %j', (notices, text) => {
+  expect(noticeText(notices)).toBe(text);
 });
 
 describe('paging', () => {

@@ -72,6 +72,14 @@ export function _formatVideoDuration(seconds: number): string {
   return `${String(minutes).padStart(2, '0')}:${String(rest).padStart(2, '0')}`;
 }
 
+/** The files left out of a grant, in one text: the first two reasons, then how many more. */
+export function noticeText(notices: readonly string[]): string {
+  const shown = notices.slice(0, 2).join(' ');
+  const more = notices.length - 2;
+  if (more <= 0) return shown;
+  return `${shown} ${more} more ${more === 1 ? 'file was' : 'files were'} left out.`;
+}
+
 export class MediaPickerController {
   readonly state = new Notifier<MediaPickerViewState>(initialState);
   private _shown = true;
@@ -109,7 +117,8 @@ export class MediaPickerController {
     try {
       const result = await gallery.requestAccess();
       if (!this._shown) return;
-      for (const notice of result.notices) this._ports.showSnack(notice);
+      // One bar for all of them: a second bar would replace the first before it is read.
+      if (result.notices.length > 0) this._ports.showSnack(noticeText(result.notices));
       // Limited access counts as refused, as on the phone.
       if (result.access === 'authorized') {
         const albums = await gallery.albums();
