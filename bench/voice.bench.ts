@@ -5,6 +5,7 @@
 //    every process of the browser.
 // 2. The waveform painter draws a voice bubble (140 × 28 px at 2× density) within 1 ms.
 // Rounds of VOICE_BENCH_ROUND_S seconds (10 by default, 6 rounds: 60 s of recording in all).
+// Each round measures four windows, in an order that rotates from round to round.
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +22,8 @@ const TICKS_PER_S = 100; // USER_HZ of /proc/<pid>/stat on Linux
 interface VoiceBench {
   openMicrophone(): Promise<void>;
   closeMicrophone(): void;
+  openEncoder(): Promise<void>;
+  closeEncoder(): Promise<void>;
   startRecording(): Promise<void>;
   stopRecording(): Promise<{
     samples: number;
@@ -130,16 +133,9 @@ async function main(): Promise<void> {
 
     const idle: number[] = [];
     const microphone: number[] = [];
+    const encoder: number[] = [];
     const recording: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      idle.push(await window(async () => void (await sleep(ROUND_S))));
-      microphone.push(
-        await window(async () => {
-          await call('openMicrophone');
-          await sleep(ROUND_S);
-          await call('closeMicrophone');
-        }),
-      );
+    const record = async (round: number) => {
       let result: { samples: number; loudest: number; file: string | null } | null = null;
       recording.push(
         await window(async () => {
@@ -155,10 +151,39 @@ async function main(): Promise<void> {
           `round ${round}: ${r.samples} samples, loudest ${r.loudest}, file ${r.file}`,
         );
       }
+    };
+    const windows: ((round: number) => Promise<void>)[] = [
+      async () => void idle.push(await window(async () => void (await sleep(ROUND_S)))),
+      async () =>
+        void microphone.push(
+          await window(async () => {
+            await call('openMicrophone');
+            await sleep(ROUND_S);
+            await call('closeMicrophone');
+          }),
+        ),
+      async () =>
+        void encoder.push(
+          await window(async () => {
+            await call('openEncoder');
+            await sleep(ROUND_S);
+            await call('closeEncoder');
+          }),
+        ),
+      record,
+    ];
+    for (let round = 0; round < ROUNDS; round++) {
+      // Each round starts with another window, so what one leaves behind (a closing audio
+      // thread, a collection) falls on every kind of window alike.
+      for (let i = 0; i < windows.length; i++) {
+        await windows[(round + i) % windows.length]!(round);
+      }
     }
     const overIdle = recording.map((v, i) => v - idle[i]!);
     const overMic = recording.map((v, i) => v - microphone[i]!);
     const micOverIdle = microphone.map((v, i) => v - idle[i]!);
+    const encoderOverMic = encoder.map((v, i) => v - microphone[i]!);
+    const overEncoder = recording.map((v, i) => v - encoder[i]!);
     const line = (label: string, values: number[], note = '') => {
       const s = stats(values);
       console.log(
@@ -171,12 +196,17 @@ async function main(): Promise<void> {
     );
     line('idle page', idle);
     line('microphone open, nothing else', microphone);
+    line('MediaRecorder alone, same format', encoder);
     line('recording + level metering', recording);
     line('recording − idle page', overIdle, `  (target median < ${pct(CPU_TARGET)})`);
     line('  of which the capture device', micOverIdle);
+    line("  of which the browser's encoder", encoderOverMic);
+    line('  of which the rest', overEncoder);
     line('recording − microphone open', overMic);
     // What a user's recording costs is everything it starts, the microphone included, over the
-    // same page doing nothing; the open microphone alone is shown to tell the parts apart.
+    // same page doing nothing. The open microphone alone and a bare MediaRecorder of the same
+    // format and bit rate on it are shown to tell apart the capture device, the browser's
+    // encoder and the rest (the meter, the recorder's timers and file, the recording bar).
     if (!(stats(overIdle).median < CPU_TARGET)) {
       console.log('MISS: recording and metering cost too much');
       failed = true;

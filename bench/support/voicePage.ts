@@ -9,7 +9,12 @@ import { themeFor } from '../../app/src/core/theme/appThemeContext.tsx';
 import { Composer } from '../../app/src/features/chat_room/Composer.tsx';
 import '../../app/src/app.css';
 import '../../app/src/features/chat_room/chatRoom.css';
-import { VOICE_CONSTRAINTS } from '../../app/src/core/platform/audioRecorder.ts';
+import {
+  RECORDER_TIMESLICE_MS,
+  VOICE_BITS_PER_SECOND,
+  VOICE_CONSTRAINTS,
+  chooseRecordingFormat,
+} from '../../app/src/core/platform/audioRecorder.ts';
 import { browserTimers } from '../../app/src/features/chat_room/chatRoomPorts.ts';
 import { _generateDummyAmplitudes } from '../../app/src/features/chat_room/voice/voicePlayback.ts';
 import {
@@ -70,6 +75,8 @@ function waitFor(check: (v: VoiceRecordingView) => boolean): Promise<void> {
 }
 
 let microphone: MediaStream | null = null;
+let encoder: MediaRecorder | null = null;
+let encodedBytes = 0;
 
 const bench = {
   /** The microphone alone, held open: what the capture device costs without the app. */
@@ -79,6 +86,32 @@ const bench = {
   closeMicrophone(): void {
     for (const track of microphone?.getTracks() ?? []) track.stop();
     microphone = null;
+  },
+  /** A bare MediaRecorder of the recorder's format on the microphone: the browser's encoder. */
+  async openEncoder(): Promise<void> {
+    microphone = await navigator.mediaDevices.getUserMedia(VOICE_CONSTRAINTS);
+    const format = chooseRecordingFormat((type) => MediaRecorder.isTypeSupported(type));
+    encoder = new MediaRecorder(microphone, {
+      mimeType: format.mimeType,
+      audioBitsPerSecond: VOICE_BITS_PER_SECOND,
+    });
+    encoder.ondataavailable = (event) => {
+      encodedBytes += event.data.size;
+    };
+    encoder.start(RECORDER_TIMESLICE_MS);
+  },
+  async closeEncoder(): Promise<void> {
+    const running = encoder;
+    encoder = null;
+    if (running && running.state !== 'inactive') {
+      await new Promise<void>((resolve) => {
+        running.addEventListener('stop', () => resolve(), { once: true });
+        running.stop();
+      });
+    }
+    bench.closeMicrophone();
+    if (encodedBytes === 0) throw new Error('the encoder wrote nothing');
+    encodedBytes = 0;
   },
   /** Starts recording as a long press on the microphone does; resolves once it records. */
   async startRecording(): Promise<void> {

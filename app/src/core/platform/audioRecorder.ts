@@ -59,7 +59,7 @@ export const VOICE_CONSTRAINTS: MediaStreamConstraints = {
 
 export const VOICE_BITS_PER_SECOND = 128_000;
 /** How often the recorder hands over what it has, so a long recording never sits in memory. */
-const CHUNK_MS = 1000;
+export const RECORDER_TIMESLICE_MS = 1000;
 
 /** Level of a block of samples in dBFS: 20·log10 of its RMS. */
 export function levelDbfs(samples: Float32Array): number {
@@ -203,7 +203,7 @@ export class BrowserAudioRecorder implements AudioRecorder {
         recorder.onstart = () => resolve();
         recorder.onerror = (event) =>
           reject((event as ErrorEvent).error ?? new Error('Recorder error'));
-        recorder.start(CHUNK_MS);
+        recorder.start(RECORDER_TIMESLICE_MS);
       });
       recorder.onerror = null;
       this._session = session;
