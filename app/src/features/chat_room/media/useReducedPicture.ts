@@ -16,11 +16,22 @@ function isGif(head: Uint8Array): boolean {
   return six === 'GIF87a' || six === 'GIF89a';
 }
 
+let reduceEnabled = true;
+
+/**
+ * Turns the reduction off (pictures then go to the browser at full size, as a plain image
+ * element would take them); only for measuring what the reduction saves.
+ */
+export function setPictureReduction(enabled: boolean): void {
+  reduceEnabled = enabled;
+}
+
 /**
  * Decodes at `maxWidth` and re-encodes as WebP (keeps transparency). A GIF is handed back as it
  * is: a still copy would stop its animation.
  */
 export async function reduceInBrowser(blob: Blob, maxWidth: number): Promise<Blob> {
+  if (!reduceEnabled) return blob;
   const head = new Uint8Array(await blob.slice(0, PICTURE_HEADER_BYTES).arrayBuffer());
   if (isGif(head) || /svg/i.test(blob.type)) return blob;
   const size = pictureSize(head);
