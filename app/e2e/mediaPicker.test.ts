@@ -223,7 +223,10 @@ describe('the gallery picker', () => {
       el.scrollTo({ top: el.scrollHeight, behavior: 'instant' });
     });
     await expect.poll(() => items.count(), { timeout: STEP_MS }).toBe(100);
-    await closePicker(ann.page);
+    // Escape leaves as the close button does.
+    await ann.page.keyboard.press('Escape');
+    await ann.page.getByTestId('media-picker').waitFor({ state: 'detached', timeout: STEP_MS });
+    await ann.page.getByTestId('chat-room').waitFor({ timeout: STEP_MS });
   });
 
   it('bad files are left out with a message; with none left the camera tile is the whole grid', async () => {

@@ -9,7 +9,7 @@ import { useAppTheme } from '../../../core/theme/appThemeContext.tsx';
 import { useNotifier } from '../../../shared/hooks/useNotifier.ts';
 import { lineIcon } from '../../../shared/components/icons.tsx';
 import { Spinner } from '../../../shared/components/Spinner.tsx';
-import { useNavigator } from '../../../shared/navigation/navigator.tsx';
+import { useIsTopPage, useNavigator } from '../../../shared/navigation/navigator.tsx';
 import { showSnackBar } from '../../../shared/navigation/snackBar.tsx';
 import { pushChatCamera } from '../camera/chatCameraPage.tsx';
 import { pushMediaComposer } from '../composer/mediaComposerPage.tsx';
@@ -194,6 +194,19 @@ export function MediaPickerScreen({ gallery, openCamera, openComposer }: MediaPi
     controller.start();
     return () => controller.dispose();
   }, [controller]);
+
+  // Escape closes the picker as its close button does, while it is the page on top.
+  const isTop = useIsTopPage();
+  useEffect(() => {
+    if (!isTop) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented || e.isComposing) return;
+      e.preventDefault();
+      controller._close();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [isTop, controller]);
 
   const onScroll = useCallback(
     (e: UIEvent<HTMLDivElement>) => {
