@@ -11,7 +11,11 @@ import { openLocalFileUrl } from '../../../core/platform/localFiles.ts';
 import { systemUi } from '../../../core/platform/systemUi.ts';
 import { useAppTheme } from '../../../core/theme/appThemeContext.tsx';
 import { useNotifier } from '../../../shared/hooks/useNotifier.ts';
-import { useBackInterceptor, useNavigator } from '../../../shared/navigation/navigator.tsx';
+import {
+  useBackInterceptor,
+  useIsTopPage,
+  useNavigator,
+} from '../../../shared/navigation/navigator.tsx';
 import { showSnackBar } from '../../../shared/navigation/snackBar.tsx';
 import { ArrowForwardIcon, EditIcon, ImageIcon } from '../../../shared/components/icons.tsx';
 import { Spinner } from '../../../shared/components/Spinner.tsx';
@@ -311,6 +315,9 @@ export const _MediaPreviewCard = MediaPreviewCard;
 
 export function MediaComposerScreen({ drafts }: { drafts: readonly ChatMediaDraft[] }) {
   const navigator = useNavigator();
+  const isTop = useIsTopPage();
+  const isTopRef = useRef(isTop);
+  isTopRef.current = isTop;
   const theme = useAppTheme();
   const pagesRef = useRef<HTMLDivElement>(null);
   const mover = usePageMover(pagesRef);
@@ -323,7 +330,10 @@ export function MediaComposerScreen({ drafts }: { drafts: readonly ChatMediaDraf
   const [controller] = useState(() => {
     const platform = activePlatform();
     const ports: MediaComposerPorts = {
-      close: (result) => navigator.pop(result ?? undefined),
+      // Only the composer itself is closed, never a page that lies over it.
+      close: (result) => {
+        if (isTopRef.current) navigator.pop(result ?? undefined);
+      },
       openEditor: async (file) =>
         (await navigator.push<string>({
           page: (
@@ -372,6 +382,22 @@ export function MediaComposerScreen({ drafts }: { drafts: readonly ChatMediaDraf
     if (!el || el.clientWidth === 0) return;
     controller.onPageChanged(el.scrollLeft / el.clientWidth);
   };
+
+  // A page view that changes its width (rotation, a resized window) stays on the same draft.
+  const indexRef = useRef(state.index);
+  indexRef.current = state.index;
+  useEffect(() => {
+    const el = pagesRef.current;
+    if (!el || typeof ResizeObserver !== 'function') return;
+    let width = el.clientWidth;
+    const observer = new ResizeObserver(() => {
+      if (el.clientWidth === width) return;
+      width = el.clientWidth;
+      moverRef.current.jump(indexRef.current);
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
 
   // The strip keeps the current draft's item in view.
   const stripRef = useRef<HTMLDivElement>(null);
