@@ -35,8 +35,27 @@ export function chooseWithFileInput(): Promise<File[]> {
     input.addEventListener('change', () => finish([...(input.files ?? [])]));
     input.addEventListener('cancel', () => finish([]));
     document.body.appendChild(input);
-    input.click();
+    if (typeof input.showPicker === 'function') {
+      try {
+        input.showPicker();
+      } catch {
+        // Refused (no user gesture to show it for): nothing is granted this time.
+        finish([]);
+      }
+    } else {
+      input.click();
+    }
   });
+}
+
+/**
+ * Whether the page may show a chooser now: browsers show one only shortly after a tap. Without
+ * one a chooser would never appear (and never answer), so the picker asks for a tap instead.
+ */
+function mayShowChooser(): boolean {
+  const activation = (globalThis.navigator as { userActivation?: { isActive: boolean } })
+    .userActivation;
+  return activation ? activation.isActive : true;
 }
 
 /** The File System Access picker; a cancel (AbortError) is an empty choice. */
@@ -66,6 +85,7 @@ async function chooseWithFilePicker(
 
 /** The system chooser this browser offers. */
 export async function chooseGrantedFiles(): Promise<GrantedFile[]> {
+  if (!mayShowChooser()) return [];
   const show = (globalThis as OpenFilePickerWindow).showOpenFilePicker;
   if (typeof show === 'function') {
     try {
