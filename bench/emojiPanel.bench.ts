@@ -27,7 +27,7 @@ const DROPPED_MS = FRAME_MS * 1.5;
 type Kind = 'animated' | 'static' | 'panel';
 type Frames = {
   main: number[];
-  workers: { intervals: number[]; scriptMs: number; elapsedMs: number }[];
+  workers: { intervals: number[]; scriptMs: number; elapsedMs: number; animations: number }[];
 };
 type Bench = {
   ready: boolean;
@@ -40,9 +40,15 @@ interface Round {
   frameMs: number;
   dropped: number;
   mainMsPerSecond: number;
-  /** The render workers' frames: mean interval (the page's where none draws) and drops summed. */
+  /**
+   * The render workers' frames (the page's where none draws): the slowest worker's mean interval,
+   * the drops of all workers summed, and the drops one animation saw on average (a worker's drop
+   * touches only the animations it draws), which compares with the page's drops when the page
+   * draws them all.
+   */
   animationFrameMs: number;
   animationDropped: number;
+  droppedPerAnimation: number;
   workerScriptMsPerSecond: number;
 }
 
@@ -82,6 +88,13 @@ async function measure(page: Page, taskTime: () => Promise<number>, kind: Kind):
       : mean(main),
     animationDropped: workers.length
       ? workers.reduce((sum, w) => sum + dropped(w.intervals), 0)
+      : dropped(main),
+    droppedPerAnimation: workers.length
+      ? workers.reduce((sum, w) => sum + dropped(w.intervals) * w.animations, 0) /
+        Math.max(
+          1,
+          workers.reduce((sum, w) => sum + w.animations, 0),
+        )
       : dropped(main),
     workerScriptMsPerSecond: workers.reduce(
       (sum, w) => sum + (w.scriptMs * 1000) / Math.max(1, w.elapsedMs),
@@ -160,7 +173,7 @@ async function main(): Promise<void> {
         `${kind.padEnd(8)} frame ${col(kind, 'frameMs')} ms | dropped ${col(kind, 'dropped', 0)} | main thread ${col(kind, 'mainMsPerSecond')} ms/s`,
       );
       console.log(
-        `${''.padEnd(8)} animation frame ${col(kind, 'animationFrameMs')} ms | dropped ${col(kind, 'animationDropped', 0)} | render workers' frame scripts ${col(kind, 'workerScriptMsPerSecond')} ms/s`,
+        `${''.padEnd(8)} animation frame ${col(kind, 'animationFrameMs')} ms | dropped ${col(kind, 'animationDropped', 0)} (per animation ${col(kind, 'droppedPerAnimation')}) | render workers' frame scripts ${col(kind, 'workerScriptMsPerSecond')} ms/s`,
       );
     }
     const ratio = (kind: Kind, key: keyof Round) =>

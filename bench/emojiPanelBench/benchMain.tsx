@@ -73,8 +73,8 @@ async function show(kind: Kind): Promise<void> {
 interface Frames {
   /** The page's frame intervals (ms). */
   main: number[];
-  /** Each render worker's frame intervals and the time its frame callbacks took. */
-  workers: { intervals: number[]; scriptMs: number; elapsedMs: number }[];
+  /** Each render worker's frame intervals, the time its frame callbacks took, how many it plays. */
+  workers: { intervals: number[]; scriptMs: number; elapsedMs: number; animations: number }[];
 }
 
 /** Frame intervals (ms) over `ms` of steady playing, of the page and of the render workers. */

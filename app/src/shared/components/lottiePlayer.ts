@@ -193,8 +193,15 @@ function leastBusyWorker(): RenderWorker {
  */
 export function probeLottieWorkers(
   ms: number,
-): Promise<Extract<FromLottieWorker, { type: 'probe' }>[]> {
-  return Promise.all(pool.filter((w) => !w.broken && w.playing.size > 0).map((w) => w.probe(ms)));
+): Promise<(Extract<FromLottieWorker, { type: 'probe' }> & { animations: number })[]> {
+  return Promise.all(
+    pool
+      .filter((w) => !w.broken && w.playing.size > 0)
+      .map(async (w) => {
+        const animations = w.playing.size;
+        return { ...(await w.probe(ms)), animations };
+      }),
+  );
 }
 
 function devicePixels(container: HTMLElement): { width: number; height: number } {
