@@ -214,7 +214,9 @@ describe('media composer', () => {
 
     await ann.page.getByTestId('composer-edit').click({ timeout: STEP_MS });
     const editor = ann.page.getByTestId('image-editor');
-    await editor.getByRole('button', { name: 'Save' }).waitFor({ timeout: STEP_MS });
+    // The first opening fetches and starts the editor's large module: on a loaded machine that
+    // takes longer than a step.
+    await editor.getByRole('button', { name: 'Save' }).waitFor({ timeout: 3 * STEP_MS });
     await editor.locator('.FIE_topbar-close-button').click({ timeout: STEP_MS });
     await editor.waitFor({ state: 'detached', timeout: STEP_MS });
     expect(await cards(ann.page)).toEqual([original]);
@@ -232,5 +234,5 @@ describe('media composer', () => {
     // The page shows the edited picture.
     await ann.page.getByTestId('composer-photo').waitFor({ timeout: STEP_MS });
     await closeComposerAndPicker(ann.page);
-  });
+  }, 120_000);
 });
