@@ -178,7 +178,7 @@ async function keysHoldingAny(
 }
 
 /** Messages handed to the database in one call when a batch is written. */
-const WRITE_SLICE = 500;
+const WRITE_SLICE = 250;
 
 /**
  * The records a batch of items can match, in memory, and the writes made to them. `load` reads
