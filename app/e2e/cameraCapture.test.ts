@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { findChromium } from './support/browser.ts';
-import { pngFile } from './support/flows.ts';
+import { pngFile, snackBarText } from './support/flows.ts';
 import type { TestServer } from './support/server.ts';
 import { useAppWorld } from './support/world.ts';
 import {
@@ -234,6 +234,11 @@ describe('the camera', () => {
         { timeout: STEP_MS, message: 'the peer to play the video' },
       )
       .toBe(true);
+    // Back to the conversation for what follows.
+    await ben.page.getByTestId('viewer-back').click({ timeout: STEP_MS });
+    await ben.page
+      .locator('[data-nav-top="true"] [data-testid="chat-room"]')
+      .waitFor({ timeout: STEP_MS });
   });
   it('leaving the page while recording finishes the recording and hands it on', async () => {
     const page = ann.page;
@@ -258,12 +263,53 @@ describe('the camera', () => {
       [ben.page, false],
     ] as const) {
       await expect
-        .poll(() => videoBelowText(user, 'and one cut short', isMine), {
-          timeout: STEP_MS,
-          message: `a video under the text (mine: ${isMine})`,
-        })
+        .poll(
+          async () => {
+            // A list left away from its newest end offers the way down instead of scrolling.
+            const down = user.getByTestId('scroll-to-bottom');
+            if (await down.isVisible()) await down.dispatchEvent('click').catch(() => undefined);
+            return videoBelowText(user, 'and one cut short', isMine);
+          },
+          {
+            timeout: STEP_MS,
+            message: `a video under the text (mine: ${isMine})`,
+          },
+        )
         .toBe(true);
     }
+  });
+  it('a camera that stops mid-recording says so and keeps no half-written file', async () => {
+    const page = ann.page;
+    await openCamera(page);
+    await previewShown(page);
+    await page.getByTestId('camera-mode-video').click();
+    await page.getByTestId('camera-shutter').click();
+    await recordedAtLeast(page, 1);
+    const before = await mediaFolder(page);
+    // What the browser does when a camera is unplugged: its track ends.
+    await page.evaluate(() => {
+      const video = document.querySelector<HTMLVideoElement>('[data-testid="camera-preview"]');
+      const track = (video?.srcObject as MediaStream | null)?.getVideoTracks()[0];
+      if (!track) throw new Error('no camera track');
+      track.stop();
+      track.dispatchEvent(new Event('ended'));
+    });
+    await page.getByTestId('camera-unavailable').waitFor({ timeout: STEP_MS });
+    expect(await snackBarText(page)).toBe(
+      'The camera stopped during the recording. The video was not saved.',
+    );
+    await expect
+      .poll(async () => (await mediaFolder(page)).filter((n) => !before.includes(n)), {
+        timeout: STEP_MS,
+        message: 'nothing new in the media folder, not even a partial file',
+      })
+      .toEqual([]);
+    await page.getByTestId('camera-close').click();
+    await page.getByTestId('camera-screen').waitFor({ state: 'detached', timeout: STEP_MS });
+    await page.getByTestId('picker-close').click({ timeout: STEP_MS });
+    await page
+      .locator('[data-nav-top="true"] [data-testid="chat-room"]')
+      .waitFor({ timeout: STEP_MS });
   });
 });
 
