@@ -187,7 +187,7 @@ describe('videos and large photos', () => {
     await viewer.waitFor({ state: 'detached' });
   });
 
-  it('in a grid: tiles are decoded at 400; the video tile flies into the gallery, whose player keeps one copy on disk', async () => {
+  it('in a grid: tiles are decoded at 400; the video tile flies into the gallery (which fades in where there are no view transitions), whose player keeps one copy on disk', async () => {
     await sendFromComposer(ann.page, 'a photo and a clip');
     await pickAndSendMedia(ann.page, [largePngFile('tall.png', 1200, 1600)]);
     await pickAndSendMedia(ann.page, [clipFile('second.webm')]);
@@ -265,6 +265,27 @@ describe('videos and large photos', () => {
     await expect.poll(() => gallery.getByTestId('gallery-counter').textContent()).toBe('2 of 2');
     await waitPlaying(gallery.locator('.gallery-page-slot[data-index="1"] video'));
     expect(await videoCacheFiles(ben.page)).toEqual(files);
+    await gallery.getByTestId('viewer-back').click();
+    await gallery.waitFor({ state: 'detached' });
+
+    // A browser without view transitions fades the gallery in instead.
+    await ben.page.evaluate(() => {
+      const w = window as unknown as { __animations: string[] };
+      w.__animations = [];
+      document.addEventListener('animationstart', (e) => w.__animations.push(e.animationName));
+      delete (Document.prototype as { startViewTransition?: unknown }).startViewTransition;
+      delete (document as { startViewTransition?: unknown }).startViewTransition;
+    });
+    await tiles.nth(0).click();
+    await gallery.waitFor({ timeout: 10_000 });
+    expect(await gallery.getByTestId('gallery-counter').textContent()).toBe('1 of 2');
+    await expect
+      .poll(
+        () =>
+          ben.page.evaluate(() => (window as unknown as { __animations: string[] }).__animations),
+        { timeout: 10_000 },
+      )
+      .toContain('nav-fade-in');
     await gallery.getByTestId('viewer-back').click();
     await gallery.waitFor({ state: 'detached' });
     await ann.context.close();
