@@ -519,6 +519,17 @@ describe('the app leaving and coming back', () => {
     },
   );
 
+  it('opened while the app is in the background, waits for the foreground to open the camera', async () => {
+    const t = setup([{ description: FRONT }, { description: BACK }]);
+    t.lifecycle.emit('hidden');
+    await t.open();
+    expect(t.camera.controllers).toHaveLength(0);
+    expect(t.c.view).toMatchObject({ isInitializing: true, cameraIndex: 1 });
+    t.lifecycle.emit('resumed');
+    await t.c.settled();
+    expect(t.c.view.controller?.description.id).toBe('back');
+  });
+
   it('ignores the lifecycle after closing', async () => {
     const t = setup();
     await t.open();
