@@ -1,6 +1,21 @@
 // Schema steps of the PostgreSQL store, applied in order on start. Instances starting together
 // take turns through an advisory lock, so each step runs exactly once.
 import type pg from 'pg';
+import { STATUS_READ, STATUS_SENT } from '../domain/status.ts';
+
+/** Raises the clock by `n` and gives its new value: the last of the `n` times taken. */
+const TAKE_TIMES = (n: string) => `UPDATE commit_clock SET t = GREATEST(t + ${n},
+    (extract(epoch FROM clock_timestamp()) * 1000000)::bigint) WHERE id = 1 RETURNING t`;
+
+/**
+ * The ending of the durable clock writes: the write above committed without waiting for the
+ * disk, which freed the clock at once; this tiny update, committed with a full sync, returns
+ * only when the log is on disk up to its own commit, which comes after the write's.
+ */
+const THEN_WAIT_FOR_DISK = `COMMIT;
+  PERFORM set_config('synchronous_commit', 'on', true);
+  UPDATE commit_flush SET n = n + 1 WHERE slot = p_slot;
+  COMMIT;`;
 
 const STEPS: string[] = [
   `CREATE TABLE users (
@@ -79,6 +94,66 @@ const STEPS: string[] = [
    INSERT INTO commit_flush (slot) SELECT generate_series(0, 63);`,
   // One conversation's history (and its last message) by a range of each direction's rows.
   `CREATE INDEX messages_pair ON messages (sender_id, receiver_id, stored_at);`,
+  // The clock writes, each with its wait for the disk, in one call that takes its values as
+  // parameters. A batch of messages takes one block of times; the partner rows go in with the
+  // first message between two users, in one insert (two inserts into one table in one
+  // statement could meet the same row). The written rows come back as a JSON array.
+  `CREATE PROCEDURE plumwick_save_durably(p_ids text[], p_senders text[], p_receivers text[],
+       p_client_ids text[], p_texts text[], p_previews text[], p_slot integer,
+       INOUT written jsonb DEFAULT NULL)
+   LANGUAGE plpgsql AS $$
+   DECLARE
+     k bigint := cardinality(p_ids);
+   BEGIN
+     PERFORM set_config('synchronous_commit', 'off', true);
+     WITH clock AS (${TAKE_TIMES('k')}),
+       input AS (
+         SELECT i.*, clock.t - k + i.ord AS t
+           FROM clock, unnest(p_ids, p_senders, p_receivers, p_client_ids, p_texts, p_previews)
+             WITH ORDINALITY AS i(id, sender_id, receiver_id, client_message_id, text, preview,
+               ord)),
+       ins AS (
+         INSERT INTO messages (id, sender_id, receiver_id, client_message_id, text, preview,
+             stored_at, status, status_at)
+           SELECT id, sender_id, receiver_id, client_message_id, text, preview, t,
+               ${STATUS_SENT}, t
+             FROM input ORDER BY ord
+           ON CONFLICT (sender_id, client_message_id) DO NOTHING RETURNING id, stored_at),
+       pairs AS (
+         SELECT i.sender_id AS a, i.receiver_id AS b, true AS wrote
+           FROM input i JOIN ins USING (id)
+         UNION ALL
+         SELECT i.receiver_id, i.sender_id, false FROM input i JOIN ins USING (id)),
+       p AS (
+         INSERT INTO partners (user_id, partner_id, wrote)
+           SELECT a, b, bool_or(wrote) FROM pairs GROUP BY a, b
+           ON CONFLICT (user_id, partner_id) DO UPDATE SET wrote = true
+             WHERE excluded.wrote AND NOT partners.wrote)
+     SELECT COALESCE(jsonb_agg(jsonb_build_object('id', ins.id, 'stored_at', ins.stored_at)),
+         '[]'::jsonb)
+       INTO written FROM ins;
+     ${THEN_WAIT_FOR_DISK}
+   END $$;
+   CREATE PROCEDURE plumwick_raise_durably(p_recipient text, p_ids text[], p_status integer,
+       p_slot integer, INOUT written jsonb DEFAULT NULL)
+   LANGUAGE plpgsql AS $$
+   DECLARE
+     k bigint := cardinality(p_ids);
+   BEGIN
+     PERFORM set_config('synchronous_commit', 'off', true);
+     WITH clock AS (${TAKE_TIMES('k')}),
+       up AS (
+         UPDATE messages m SET status = p_status,
+             delivered_at = COALESCE(m.delivered_at, clock.t - k + x.ord),
+             read_at = CASE WHEN p_status >= ${STATUS_READ}
+               THEN COALESCE(m.read_at, clock.t - k + x.ord) ELSE m.read_at END,
+             status_at = clock.t - k + x.ord
+           FROM clock, unnest(p_ids) WITH ORDINALITY AS x(id, ord)
+           WHERE m.id = x.id AND m.receiver_id = p_recipient AND m.status < p_status
+           RETURNING m.*)
+     SELECT COALESCE(jsonb_agg(to_jsonb(up)), '[]'::jsonb) INTO written FROM up;
+     ${THEN_WAIT_FOR_DISK}
+   END $$;`,
 ];
 
 /** Any fixed number: it names the lock that serialises migrations across instances. */

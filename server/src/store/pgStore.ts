@@ -12,7 +12,7 @@
 // The lock makes message writes of all instances take turns, one commit at a time. To keep
 // throughput up, each write is one statement (its own transaction), committed without waiting
 // for the disk so that the lock is held only while the statement runs; a second, tiny
-// transaction sent in the same round trip then waits for the disk (see DURABLY). Each
+// transaction in the same call then waits for the disk (see DURABLY). Each
 // instance keeps a few such batches in flight and stores the messages that arrive meanwhile
 // with one statement (a batch takes one block of times). Grouping the disk syncs is left to
 // PostgreSQL.
@@ -107,87 +107,18 @@ interface PendingSave {
   reject: (error: unknown) => void;
 }
 
-/** Raises the clock by $n and gives its new value: the last of the $n times taken. */
-const TAKE_TIMES = (n: string) => `UPDATE commit_clock SET t = GREATEST(t + ${n}::bigint,
-    (extract(epoch FROM clock_timestamp()) * 1000000)::bigint) WHERE id = 1 RETURNING t`;
-
 /**
- * Stores a batch of messages ($1-$6: the columns, $7: how many), their times taken from the
- * clock in order. The partner rows go in with the first message between two users, in one
- * insert (two inserts into one table in one statement could meet the same row).
+ * The clock writes, each one call (one round trip) that returns once the write is on disk:
+ * the procedures (see pgMigrations.ts) commit the write without waiting for the disk, which
+ * frees the clock at once, then commit a tiny update with a full sync, which PostgreSQL
+ * answers only when the log is on disk up to that commit, the write's included. All values,
+ * the slot of `commit_flush` last, go as parameters; the written rows come back as JSON.
  */
-const SAVE_SQL = `WITH clock AS (${TAKE_TIMES('$7')}),
-       input AS (
-         SELECT i.*, clock.t - $7::bigint + i.ord AS t
-           FROM clock, unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[],
-             $6::text[]) WITH ORDINALITY AS i(id, sender_id, receiver_id, client_message_id,
-             text, preview, ord)),
-       ins AS (
-         INSERT INTO messages (id, sender_id, receiver_id, client_message_id, text, preview,
-             stored_at, status, status_at)
-           SELECT id, sender_id, receiver_id, client_message_id, text, preview, t, ${STATUS_SENT}, t
-             FROM input ORDER BY ord
-           ON CONFLICT (sender_id, client_message_id) DO NOTHING RETURNING id, stored_at),
-       pairs AS (
-         SELECT i.sender_id AS a, i.receiver_id AS b, true AS wrote FROM input i JOIN ins USING (id)
-         UNION ALL
-         SELECT i.receiver_id, i.sender_id, false FROM input i JOIN ins USING (id)),
-       p AS (
-         INSERT INTO partners (user_id, partner_id, wrote)
-           SELECT a, b, bool_or(wrote) FROM pairs GROUP BY a, b
-           ON CONFLICT (user_id, partner_id) DO UPDATE SET wrote = true
-             WHERE excluded.wrote AND NOT partners.wrote)
-       SELECT id, stored_at FROM ins`;
-
-/** Raises the state of a recipient's messages ($2) to $3, with times taken from the clock. */
-const RAISE_SQL = `WITH clock AS (${TAKE_TIMES('$4')})
-  UPDATE messages m SET status = $3,
-    delivered_at = COALESCE(m.delivered_at, clock.t - $4 + x.ord),
-    read_at = CASE WHEN $3 >= ${STATUS_READ} THEN COALESCE(m.read_at, clock.t - $4 + x.ord)
-              ELSE m.read_at END,
-    status_at = clock.t - $4 + x.ord
-  FROM clock, unnest($2::text[]) WITH ORDINALITY AS x(id, ord)
-  WHERE m.id = x.id AND m.receiver_id = $1 AND m.status < $3 RETURNING m.*`;
-
-/**
- * The writes that take times from the clock, prepared once on each connection of the write
- * pool, so that they are not planned anew every time.
- */
-const CLOCK_WRITES = {
-  save: {
-    sql: SAVE_SQL,
-    prepare: `PREPARE plumwick_save (text[], text[], text[], text[], text[], text[], bigint)
-      AS ${SAVE_SQL}`,
-  },
-  raise: {
-    sql: RAISE_SQL,
-    prepare: `PREPARE plumwick_raise (text, text[], integer, bigint) AS ${RAISE_SQL}`,
-  },
+const DURABLY = {
+  save: 'CALL plumwick_save_durably($1, $2, $3, $4, $5, $6, $7)',
+  raise: 'CALL plumwick_raise_durably($1, $2, $3, $4)',
 } as const;
-type ClockWrite = keyof typeof CLOCK_WRITES;
-
-/**
- * One round trip that runs a clock write and returns once it is on disk: the write commits
- * without waiting for the disk (the connection's setting), which frees the clock at once, and
- * the update after it commits with a full sync, which PostgreSQL answers only when the log is
- * on disk up to that commit, the write's included. Several statements in one request cannot
- * take parameters, so the values go in as quoted literals (see `literal`).
- */
-const DURABLY = (write: ClockWrite, args: string, slot: number) =>
-  `BEGIN; EXECUTE plumwick_${write}(${args}); COMMIT;
-   BEGIN; SET LOCAL synchronous_commit = on;
-   UPDATE commit_flush SET n = n + 1 WHERE slot = ${slot}; COMMIT;`;
-/** Where the EXECUTE's answer is among the answers of DURABLY's statements. */
-const DURABLY_ROWS = 1;
-
-/** A text as an SQL literal (the driver's quoting: quotes and backslashes doubled). */
-function literal(text: string): string {
-  return pg.escapeLiteral(text);
-}
-
-function textArray(values: string[]): string {
-  return `ARRAY[${values.map(literal).join(',')}]::text[]`;
-}
+type ClockWrite = keyof typeof DURABLY;
 
 /** Errors that one message of a batch can cause (bad data, a broken constraint). */
 function isDataError(error: unknown): boolean {
@@ -206,8 +137,6 @@ export interface PgStoreOptions {
 export class PgStore implements Store {
   private readonly pool: pg.Pool;
   private readonly writePool: pg.Pool;
-  /** Durability waits still running (awaited before closing). */
-  private readonly flushing = new Set<Promise<void>>();
   // Each request looks up its session and the users it names. Other instances may change
   // these, so they are kept only briefly; a session ended elsewhere is dropped at once when
   // the bus says so (`forgetSession`).
@@ -219,8 +148,6 @@ export class PgStore implements Store {
   );
   private queue: PendingSave[] = [];
   private inFlight = 0;
-  /** The clock writes prepared on each connection of the write pool. */
-  private readonly prepared = new WeakMap<pg.PoolClient, Set<ClockWrite>>();
   private readonly batches = new Set<Promise<void>>();
   /** Users found to exist. */
   private readonly knownUsers = new Set<string>();
@@ -230,15 +157,12 @@ export class PgStore implements Store {
 
   private constructor(url: string, options: PgStoreOptions) {
     this.pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 20, types });
-    // Writes that take times from the clock commit without waiting for the disk, so that the
-    // clock's lock is held only while the statement runs; `durable()` then waits for the disk
-    // before anyone hears of the write.
+    // The writes that take times from the clock (see DURABLY).
     this.writePool = new pg.Pool({
       connectionString: url,
       // The batches of messages, and the state changes besides them.
       max: MAX_IN_FLIGHT + 2,
       types,
-      options: '-c synchronous_commit=off',
     });
     // An idle connection that breaks (database restart) must not take the process down.
     this.pool.on('error', () => undefined);
@@ -260,36 +184,6 @@ export class PgStore implements Store {
   private async query<T extends Row = Row>(text: string, values: unknown[] = []): Promise<T[]> {
     if (this.closed) throw new Error('Store is closed');
     return (await this.pool.query<T>(text, values)).rows;
-  }
-
-  /** A write that takes times from the clock; prepared once per connection by `name`. */
-  private async clockWrite<T extends Row = Row>(
-    name: string,
-    text: string,
-    values: unknown[],
-  ): Promise<T[]> {
-    if (this.closed) throw new Error('Store is closed');
-    return (await this.writePool.query<T>({ name, text, values })).rows;
-  }
-
-  /**
-   * Resolves once everything committed before the call is on disk: a small write committed
-   * with a full sync flushes the log up to its own commit, which comes after theirs. Any of
-   * many rows, so that concurrent waits rarely queue behind one another; PostgreSQL groups
-   * their syncs.
-   */
-  private durable(): Promise<void> {
-    const slot = Math.floor(Math.random() * FLUSH_SLOTS);
-    const wait = this.pool
-      .query({
-        name: 'plumwick-flush',
-        text: 'UPDATE commit_flush SET n = n + 1 WHERE slot = $1',
-        values: [slot],
-      })
-      .then(() => undefined);
-    const tracked = wait.finally(() => this.flushing.delete(tracked));
-    this.flushing.add(tracked);
-    return wait;
   }
 
   // ---------- writes in commit order ----------
@@ -330,47 +224,22 @@ export class PgStore implements Store {
   }
 
   /**
-   * Runs a clock write in one round trip (see DURABLY), or, when a value holds a NUL (which
-   * cannot be written inside a query text), with parameters in two; PostgreSQL then refuses
-   * it as before.
+   * Runs a clock write and resolves with its rows once they are on disk (see DURABLY). A
+   * value PostgreSQL refuses (a NUL in a text) fails the call as a data error, nothing
+   * written.
    */
   private async clockWriteDurably<T extends Row>(
     write: ClockWrite,
     values: (string | string[] | number)[],
   ): Promise<T[]> {
     if (this.closed) throw new Error('Store is closed');
-    const strings = values.flat().filter((v): v is string => typeof v === 'string');
-    if (strings.some((v) => v.includes('\0'))) {
-      const rows = await this.clockWrite<T>(`plumwick-${write}`, CLOCK_WRITES[write].sql, values);
-      await this.durable();
-      return rows;
-    }
-    const args = values
-      .map((v) =>
-        typeof v === 'number' ? String(v) : Array.isArray(v) ? textArray(v) : literal(v),
-      )
-      .join(', ');
     const slot = Math.floor(Math.random() * FLUSH_SLOTS);
-    const client = await this.writePool.connect();
-    let failed: Error | undefined;
-    try {
-      let prepared = this.prepared.get(client);
-      if (!prepared) this.prepared.set(client, (prepared = new Set()));
-      if (!prepared.has(write)) {
-        await client.query(CLOCK_WRITES[write].prepare);
-        prepared.add(write);
-      }
-      const answers = (await client.query(
-        DURABLY(write, args, slot),
-      )) as unknown as pg.QueryResult<T>[];
-      return answers[DURABLY_ROWS]!.rows;
-    } catch (error) {
-      // The connection may be left inside the failed transaction: it is closed, not reused.
-      failed = error as Error;
-      throw error;
-    } finally {
-      client.release(failed);
-    }
+    const result = await this.writePool.query<{ written: T[] }>({
+      name: `plumwick-${write}-durably`,
+      text: DURABLY[write],
+      values: [...values, slot],
+    });
+    return result.rows[0]!.written;
   }
 
   /**
@@ -392,7 +261,7 @@ export class PgStore implements Store {
       messages.map((m) => m.text),
       messages.map((m) => truncatePreview(m.preview)),
     ];
-    const inserted = await this.clockWriteDurably<SavedRow>('save', [...columns, messages.length]);
+    const inserted = await this.clockWriteDurably<SavedRow>('save', columns);
     const created = new Map(inserted.map((r) => [r.id, r.stored_at]));
     const repeats = messages.filter((_, i) => !created.has(ids[i]!));
     const existing = new Map<string, MessageRecord>();
@@ -594,12 +463,7 @@ export class PgStore implements Store {
     // Stored ids never hold a NUL, which PostgreSQL would refuse to compare with.
     const unique = [...new Set(ids)].filter((id) => !id.includes('\0'));
     if (unique.length === 0) return [];
-    const rows = await this.clockWriteDurably('raise', [
-      recipientId,
-      unique,
-      status,
-      unique.length,
-    ]);
+    const rows = await this.clockWriteDurably('raise', [recipientId, unique, status]);
     return rows.map(messageFrom).sort((a, b) => a.statusAt - b.statusAt);
   }
 
@@ -823,7 +687,6 @@ export class PgStore implements Store {
     if (this.closed) return;
     // Writes already queued still commit; new ones are refused.
     while (this.batches.size > 0) await Promise.allSettled([...this.batches]);
-    await Promise.allSettled([...this.flushing]);
     this.closed = true;
     await Promise.all([this.pool.end(), this.writePool.end()]);
   }
