@@ -38,10 +38,12 @@ import { settleAcknowledged } from './outbox.ts';
 export const MAX_SYNC_PAGES = 20;
 export const OUTGOING_STATUS_LIMIT = 500;
 /**
- * Most incoming items applied in one write transaction: few transactions for a long catch-up,
- * while one apply stays short enough not to hold up the page.
+ * Most incoming items applied in one write transaction: few transactions for a long catch-up
+ * (each one reads and writes every conversation it touches once), while one apply stays short
+ * enough not to hold up the page. Its messages are written in slices, so the page gets a turn
+ * between them; what bounds the batch is how long other reads and writes wait for it.
  */
-export const APPLY_BATCH_ITEMS = 2_500;
+export const APPLY_BATCH_ITEMS = 5_000;
 
 export interface IncomingSyncOptions {
   conversationWith?: string | null;
