@@ -119,11 +119,13 @@ describe('pictureSize', () => {
 /** A picture whose load waits until the test lets it go. */
 function heldSource(key: string, size = 100) {
   const loads: Array<() => void> = [];
+  const widths: number[] = [];
   let started = 0;
   const source: PictureSource = {
     key,
-    load: () => {
+    load: (maxWidth) => {
       started += 1;
+      widths.push(maxWidth);
       return new Promise<Blob>((resolve) =>
         loads.push(() => resolve(new Blob([new Uint8Array(size)]))),
       );
@@ -131,6 +133,7 @@ function heldSource(key: string, size = 100) {
   };
   return {
     source,
+    widths,
     get started() {
       return started;
     },
@@ -139,27 +142,21 @@ function heldSource(key: string, size = 100) {
 }
 
 function cache(options: { maxBytes?: number; maxConcurrent?: number } = {}) {
-  const reduced: Array<{ size: number; width: number }> = [];
   const revoked: string[] = [];
   let n = 0;
   const pictures = new ReducedPictures({
-    reduce: async (blob, width) => {
-      reduced.push({ size: blob.size, width });
-      // The small copy is a tenth of the original.
-      return new Blob([new Uint8Array(Math.ceil(blob.size / 10))]);
-    },
     createUrl: () => `blob:copy-${++n}`,
     revokeUrl: (url) => revoked.push(url),
     ...options,
   });
-  return { pictures, reduced, revoked };
+  return { pictures, revoked };
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('ReducedPictures', () => {
   it('gives views of the same picture at the same width one load and one copy', async () => {
-    const { pictures, reduced } = cache();
+    const { pictures } = cache();
     const a = heldSource('https://m/a.jpg');
     const first = pictures.acquire(a.source, 800);
     const second = pictures.acquire(a.source, 800);
@@ -170,7 +167,7 @@ describe('ReducedPictures', () => {
     expect(await first.url).toBe(await second.url);
     expect(await tile.url).not.toBe(await first.url);
     expect(a.started).toBe(2);
-    expect(reduced.map((r) => r.width).sort()).toEqual([400, 800]);
+    expect([...a.widths].sort()).toEqual([400, 800]);
     // A view shown again later finds the copy at once.
     first.release();
     second.release();
@@ -199,9 +196,9 @@ describe('ReducedPictures', () => {
   });
 
   it('drops the least recently used idle copies past its budget, never one in use', async () => {
-    // Each copy is 100 bytes (a tenth of 1000); room for two.
+    // Each copy is 100 bytes; room for two.
     const { pictures, revoked } = cache({ maxBytes: 250 });
-    const s = ['a', 'b', 'c'].map((k) => heldSource(`https://m/${k}`, 1000));
+    const s = ['a', 'b', 'c'].map((k) => heldSource(`https://m/${k}`, 100));
     const held = s.map((x) => pictures.acquire(x.source, 800));
     await flush();
     s.forEach((x) => x.finish());

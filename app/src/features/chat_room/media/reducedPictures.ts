@@ -3,7 +3,7 @@
 // that small copy (the browser's own decoder then never holds the full-size bitmap).
 //
 // Contract:
-// - `acquire(source, width)` gives a promise of a URL for the picture `source.load()` gives,
+// - `acquire(source, width)` gives a promise of a URL for the copy `source.load(width)` makes,
 //   at most `width` wide (never wider than the picture itself), and a `release` for the view's
 //   end. Views asking for the same key and width share one load and one copy.
 // - At most `maxConcurrent` pictures are loaded and decoded at a time; the newest request goes
@@ -18,7 +18,8 @@
 export interface PictureSource {
   /** Same key, same picture (a URL, or a local path). */
   readonly key: string;
-  load(): Promise<Blob>;
+  /** The picture at most `maxWidth` wide (as it is when it is narrow enough). */
+  load(maxWidth: number): Promise<Blob>;
 }
 
 /** Thrown by a loader that cannot read the bytes but whose address the browser can show. */
@@ -29,8 +30,6 @@ export class RawFallback extends Error {
 }
 
 export interface ReducedPicturesDeps {
-  /** The picture at most `maxWidth` wide (the same blob when it is narrow enough). */
-  reduce(blob: Blob, maxWidth: number): Promise<Blob>;
   createUrl(blob: Blob): string;
   revokeUrl(url: string): void;
   readonly maxBytes?: number;
@@ -171,8 +170,7 @@ export class ReducedPictures {
 
   private async _load(entry: Entry): Promise<void> {
     try {
-      const blob = await entry.source.load();
-      const small = await this._deps.reduce(blob, entry.width);
+      const small = await entry.source.load(entry.width);
       entry.url = this._deps.createUrl(small);
       entry.owned = true;
       entry.bytes = small.size;

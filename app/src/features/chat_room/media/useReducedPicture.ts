@@ -1,20 +1,16 @@
 // A picture for a view at the width it is shown at (see reducedPictures.ts), from the network or
-// from a local file, through one shared cache of small copies.
+// from a local file, through one shared cache of small copies. Fetching, decoding and re-encoding
+// run in a worker (on the page only where no worker can start), off the frames of a scroll.
 import { useEffect, useRef, useState } from 'react';
 import { activePlatform } from '../../../core/platform/activePlatform.ts';
 import { contentTypeOfPath, mayOpenLocalPath } from '../../../core/platform/localFiles.ts';
-import { PICTURE_HEADER_BYTES, pictureSize, reducedWidth } from './pictureSize.ts';
+import { reducePicture, type PictureAnswer, type PictureJob } from './reducePicture.ts';
 import { RawFallback, ReducedPictures, type PictureSource } from './reducedPictures.ts';
 
 /** Widths the views decode at. */
 export const BUBBLE_WIDTH = 800;
 export const GRID_TILE_WIDTH = 400;
 export const VIEWER_WIDTH = 1600;
-
-function isGif(head: Uint8Array): boolean {
-  const six = String.fromCharCode(...head.subarray(0, 6));
-  return six === 'GIF87a' || six === 'GIF89a';
-}
 
 let reduceEnabled = true;
 
@@ -26,77 +22,106 @@ export function setPictureReduction(enabled: boolean): void {
   reduceEnabled = enabled;
 }
 
-/**
- * Decodes at `maxWidth` and re-encodes as WebP (keeps transparency). A GIF is handed back as it
- * is: a still copy would stop its animation.
- */
-export async function reduceInBrowser(blob: Blob, maxWidth: number): Promise<Blob> {
-  if (!reduceEnabled) return blob;
-  const head = new Uint8Array(await blob.slice(0, PICTURE_HEADER_BYTES).arrayBuffer());
-  if (isGif(head) || /svg/i.test(blob.type)) return blob;
-  const size = pictureSize(head);
-  let bitmap: ImageBitmap;
-  if (size) {
-    const width = reducedWidth(size, maxWidth);
-    if (width === null) return blob;
-    bitmap = await createImageBitmap(blob, { resizeWidth: width, resizeQuality: 'high' });
-  } else {
-    // An unknown header: decode once to learn the size, then only keep the small copy.
-    const full = await createImageBitmap(blob);
-    if (full.width <= maxWidth) {
-      full.close();
-      return blob;
-    }
-    try {
-      bitmap = await createImageBitmap(full, { resizeWidth: maxWidth, resizeQuality: 'high' });
-    } finally {
-      full.close();
-    }
-  }
-  try {
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error('No 2D canvas');
-    context.drawImage(bitmap, 0, 0);
-    return await canvas.convertToBlob({ type: 'image/webp', quality: 0.9 });
-  } finally {
-    bitmap.close();
-  }
-}
-
-let shared: ReducedPictures | null = null;
-export function reducedPictures(): ReducedPictures {
-  shared ??= new ReducedPictures({
-    reduce: reduceInBrowser,
-    createUrl: (blob) => URL.createObjectURL(blob),
-    revokeUrl: (url) => URL.revokeObjectURL(url),
-  });
-  return shared;
-}
-
 export class HttpStatusError extends Error {
   constructor(readonly status: number) {
     super(`HTTP ${status}`);
   }
 }
 
-/** A network picture; one the page may not read (no CORS) is left to the browser as it is. */
+type Job = Omit<PictureJob, 'id'>;
+
+/** The page's one picture worker; jobs run on the page instead when it cannot start. */
+class PictureWorker {
+  private _worker: Worker | null = null;
+  private _broken = false;
+  private _next = 1;
+  private readonly _pending = new Map<
+    number,
+    { resolve(b: Blob): void; reject(e: unknown): void; job: Job }
+  >();
+
+  run(job: Job): Promise<Blob> {
+    const worker = this._start();
+    if (!worker) return runOnPage(job);
+    const id = this._next++;
+    return new Promise<Blob>((resolve, reject) => {
+      this._pending.set(id, { resolve, reject, job });
+      worker.postMessage({ ...job, id } satisfies PictureJob);
+    });
+  }
+
+  private _start(): Worker | null {
+    if (this._broken || typeof Worker === 'undefined') return null;
+    if (this._worker) return this._worker;
+    try {
+      const worker = new Worker(new URL('./pictureWorker.ts', import.meta.url), {
+        type: 'module',
+        name: 'pictures',
+      });
+      worker.addEventListener('message', (event: MessageEvent<PictureAnswer>) => {
+        const answer = event.data;
+        const pending = this._pending.get(answer.id);
+        if (!pending) return;
+        this._pending.delete(answer.id);
+        if ('blob' in answer) pending.resolve(answer.blob);
+        else if (answer.unreadable && pending.job.url)
+          pending.reject(new RawFallback(pending.job.url));
+        else if (answer.status !== undefined) pending.reject(new HttpStatusError(answer.status));
+        else pending.reject(new Error(answer.error));
+      });
+      // A worker that cannot load: what waits for it, and all later jobs, run on the page.
+      worker.addEventListener('error', (event) => {
+        event.preventDefault();
+        this._broken = true;
+        this._worker = null;
+        const waiting = [...this._pending.values()];
+        this._pending.clear();
+        for (const pending of waiting) runOnPage(pending.job).then(pending.resolve, pending.reject);
+      });
+      this._worker = worker;
+      return worker;
+    } catch {
+      this._broken = true;
+      return null;
+    }
+  }
+}
+
+async function runOnPage(job: Job): Promise<Blob> {
+  let blob = job.blob;
+  if (job.url) {
+    let response: Response;
+    try {
+      response = await fetch(job.url);
+    } catch {
+      throw new RawFallback(job.url);
+    }
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new HttpStatusError(response.status);
+    }
+    blob = await response.blob();
+  }
+  if (!blob) throw new Error('nothing to decode');
+  return job.reduce ? reducePicture(blob, job.maxWidth) : blob;
+}
+
+const worker = new PictureWorker();
+
+let shared: ReducedPictures | null = null;
+export function reducedPictures(): ReducedPictures {
+  shared ??= new ReducedPictures({
+    createUrl: (blob) => URL.createObjectURL(blob),
+    revokeUrl: (url) => URL.revokeObjectURL(url),
+  });
+  return shared;
+}
+
+/** A network picture, fetched and made small in the worker; one the page may not read (no CORS) is left to the browser as it is. */
 export function networkPicture(url: string): PictureSource {
   return {
     key: url,
-    async load() {
-      let response: Response;
-      try {
-        response = await fetch(url);
-      } catch {
-        throw new RawFallback(url);
-      }
-      if (!response.ok) {
-        await response.body?.cancel().catch(() => undefined);
-        throw new HttpStatusError(response.status);
-      }
-      return response.blob();
-    },
+    load: (maxWidth) => worker.run({ url, maxWidth, reduce: reduceEnabled }),
   };
 }
 
@@ -104,9 +129,10 @@ export function networkPicture(url: string): PictureSource {
 export function localPicture(path: string, isMine: boolean): PictureSource {
   return {
     key: `file:${path}`,
-    async load() {
+    async load(maxWidth) {
       if (!mayOpenLocalPath(path, isMine)) throw new Error(`Local file not allowed: ${path}`);
-      return activePlatform().files.openAsBlob(path, contentTypeOfPath(path));
+      const blob = await activePlatform().files.openAsBlob(path, contentTypeOfPath(path));
+      return worker.run({ blob, maxWidth, reduce: reduceEnabled });
     },
   };
 }

@@ -1,0 +1,63 @@
+// Making the small copy of a picture: decode at most `maxWidth` wide and re-encode as WebP (keeps
+// transparency). Runs in the picture worker, or on the page where there is no worker.
+import { PICTURE_HEADER_BYTES, pictureSize, reducedWidth } from './pictureSize.ts';
+
+function isGif(head: Uint8Array): boolean {
+  const six = String.fromCharCode(...head.subarray(0, 6));
+  return six === 'GIF87a' || six === 'GIF89a';
+}
+
+/** The small copy; the same blob when it is narrow enough, or a GIF (a still would not move). */
+export async function reducePicture(blob: Blob, maxWidth: number): Promise<Blob> {
+  const head = new Uint8Array(await blob.slice(0, PICTURE_HEADER_BYTES).arrayBuffer());
+  if (isGif(head) || /svg/i.test(blob.type)) return blob;
+  const size = pictureSize(head);
+  let bitmap: ImageBitmap;
+  if (size) {
+    const width = reducedWidth(size, maxWidth);
+    if (width === null) return blob;
+    bitmap = await createImageBitmap(blob, { resizeWidth: width, resizeQuality: 'high' });
+  } else {
+    // An unknown header: decode once to learn the size, then only keep the small copy.
+    const full = await createImageBitmap(blob);
+    if (full.width <= maxWidth) {
+      full.close();
+      return blob;
+    }
+    try {
+      bitmap = await createImageBitmap(full, { resizeWidth: maxWidth, resizeQuality: 'high' });
+    } finally {
+      full.close();
+    }
+  }
+  try {
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('No 2D canvas');
+    context.drawImage(bitmap, 0, 0);
+    return await canvas.convertToBlob({ type: 'image/webp', quality: 0.9 });
+  } finally {
+    bitmap.close();
+  }
+}
+
+/** What the page asks the picture worker. */
+export interface PictureJob {
+  readonly id: number;
+  /** A network picture the worker fetches itself, or the bytes of a local one. */
+  readonly url?: string;
+  readonly blob?: Blob;
+  readonly maxWidth: number;
+  /** False: only fetch, keep the full size (for measuring what the reduction saves). */
+  readonly reduce: boolean;
+}
+
+export type PictureAnswer =
+  | { readonly id: number; readonly blob: Blob }
+  /** `status`: the server's answer was not 200; `unreadable`: the fetch itself failed. */
+  | {
+      readonly id: number;
+      readonly error: string;
+      readonly status?: number;
+      readonly unreadable?: boolean;
+    };
