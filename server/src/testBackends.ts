@@ -143,6 +143,8 @@ function asServerUser(program: string, args: string[]): [string, string[]] {
 export interface PostgresOptions {
   /** Durable commits, as in production (default off: tests do not crash the database). */
   durable?: boolean;
+  /** More server settings ("name=value"). */
+  settings?: string[];
 }
 
 export async function startPostgres(options: PostgresOptions = {}): Promise<RunningBackend> {
@@ -181,6 +183,7 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Runn
     `fsync=${options.durable ? 'on' : 'off'}`,
     `synchronous_commit=${options.durable ? 'on' : 'off'}`,
     'full_page_writes=off',
+    ...(options.settings ?? []),
   ];
   const [program, args] = asServerUser(join(bin, 'postgres'), [
     '-D',
