@@ -177,6 +177,13 @@ async function keysHoldingAny(
   return found.flat();
 }
 
+/**
+ * Up to this many lookups (one frame or one acknowledgement takes two) a batch reads the
+ * matching records directly, in one round trip; a larger one reads their keys first and then
+ * each record once.
+ */
+const DIRECT_LOOKUPS = 4;
+
 /** Messages handed to the database in one call when a batch is written. */
 const WRITE_SLICE = 250;
 
@@ -217,26 +224,46 @@ export class RecordBatch {
       const span = spans.get(c);
       spans.set(c, span ? [Math.min(span[0], t), Math.max(span[1], t)] : [t, t]);
     }
-    // First the keys of every message that can match, then each of those records read once.
-    const [byServer, byClient, byContent, conversations] = await Promise.all([
-      keysHoldingAny(messages, 'serverMessageId', serverIds),
-      keysHoldingAny(messages, 'clientMessageId', clientIds),
-      Promise.all(
-        [...spans].map(([c, [lo, hi]]) =>
-          messages
-            .where('[conversationId+timestamp]')
-            .between([c, lo], [c, hi], true, true)
-            .primaryKeys(),
-        ),
+    const contentRange = (c: string, lo: number, hi: number) =>
+      messages.where('[conversationId+timestamp]').between([c, lo], [c, hi], true, true);
+    const conversationsRead = Promise.all(
+      distinct(keys.partners).map((p) =>
+        database.conversations.where('otherUserId').equals(p).toArray(),
       ),
-      Promise.all(
-        distinct(keys.partners).map((p) =>
-          database.conversations.where('otherUserId').equals(p).toArray(),
-        ),
-      ).then((r) => r.flat()),
-    ]);
-    const ids = [...new Set([...byServer, ...byClient, ...byContent.flat()])];
-    const rows = ids.length ? await messages.bulkGet(ids) : [];
+    ).then((r) => r.flat());
+    let rows: (Message | undefined)[];
+    let conversations: Conversation[];
+    if (serverIds.length + clientIds.length + spans.size <= DIRECT_LOOKUPS) {
+      // A frame or an acknowledgement: the records themselves, in one round trip.
+      let found: Message[][];
+      [found, conversations] = await Promise.all([
+        Promise.all([
+          ...serverIds.map((v) => messages.where('serverMessageId').equals(v).toArray()),
+          ...clientIds.map((v) => messages.where('clientMessageId').equals(v).toArray()),
+          ...[...spans].map(([c, [lo, hi]]) => contentRange(c, lo, hi).toArray()),
+        ]),
+        conversationsRead,
+      ]);
+      const byId = new Map<number, Message>();
+      rows = [];
+      for (const row of found.flat()) {
+        const id = row.id;
+        if (id === undefined) rows.push(row);
+        else if (!byId.has(id)) byId.set(id, row);
+      }
+      rows.push(...byId.values());
+    } else {
+      // A sync page: first the keys of every message that can match, then each record once.
+      let byServer: number[], byClient: number[], byContent: number[][];
+      [byServer, byClient, byContent, conversations] = await Promise.all([
+        keysHoldingAny(messages, 'serverMessageId', serverIds),
+        keysHoldingAny(messages, 'clientMessageId', clientIds),
+        Promise.all([...spans].map(([c, [lo, hi]]) => contentRange(c, lo, hi).primaryKeys())),
+        conversationsRead,
+      ]);
+      const ids = [...new Set([...byServer, ...byClient, ...byContent.flat()])];
+      rows = ids.length ? await messages.bulkGet(ids) : [];
+    }
     // One object per stored record, so an update through one lookup is seen by the others.
     const loaded = rows
       .map((row) => asMessage(row))
