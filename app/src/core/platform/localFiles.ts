@@ -56,7 +56,16 @@ export async function writeStoredCopy(
   extension: string,
   data: Blob | Uint8Array,
 ): Promise<string> {
-  const path = storedFilePath(dir, prefix, extension);
+  return writeFileWhole(files, dir, storedFilePath(dir, prefix, extension), data);
+}
+
+/** Writes `data` to `path` inside `dir` (made when missing) whole or not at all; gives `path`. */
+export async function writeFileWhole(
+  files: AppFiles,
+  dir: string,
+  path: string,
+  data: Blob | Uint8Array,
+): Promise<string> {
   await files.mkdirs(dir);
   const writer = await files.openWriter(path);
   try {

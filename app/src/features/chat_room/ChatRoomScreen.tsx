@@ -1,16 +1,13 @@
 // The one-to-one conversation screen: the header with the peer's live status, the message list
 // over its background, the composer and the emoji panel area below it.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { DebugLog } from '../../core/platform/debugLog.ts';
 import { ApiService } from '../../core/services/apiService.ts';
 import { useAppTheme } from '../../core/theme/appThemeContext.tsx';
 import { useConnectionLabel } from '../../shared/connection/useConnectionLabel.ts';
 import { useNotifier } from '../../shared/hooks/useNotifier.ts';
-import {
-  useBackInterceptor,
-  useIsTopPage,
-  useNavigator,
-} from '../../shared/navigation/navigator.tsx';
+import { useEscapeWhileTop } from '../../shared/hooks/useEscapeWhileTop.ts';
+import { useBackInterceptor, useNavigator } from '../../shared/navigation/navigator.tsx';
 import { ACCENT } from '../../shared/components/MessageBubble.tsx';
 import { pushMediaPicker } from '../media/picker/mediaPickerPage.tsx';
 import { ChatMessageList } from './ChatMessageList.tsx';
@@ -59,17 +56,7 @@ export function ChatRoomScreen({ peerId, peerName, peerAvatarUrl, options }: Cha
   useBackInterceptor(() => controller.handleBack());
   const onBack = useCallback(() => navigator.maybePop(), [navigator]);
   // Escape leaves the room as back does (closing the emoji panel first, when it is open).
-  const isTop = useIsTopPage();
-  useEffect(() => {
-    if (!isTop) return;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape' || e.defaultPrevented || e.isComposing) return;
-      e.preventDefault();
-      navigator.maybePop();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [isTop, navigator]);
+  useEscapeWhileTop(onBack);
 
   const dark = theme.brightness === 'dark';
   const showEmpty = state.initialLoadDone && state.rows.length === 0;

@@ -7,7 +7,7 @@ import { useEffect, useRef, useState } from 'react';
 import FilerobotImageEditor, { TABS, TOOLS } from 'react-filerobot-image-editor';
 import { activePlatform } from '../../../core/platform/activePlatform.ts';
 import { TEMPORARY_DIR, joinPath } from '../../../core/platform/files.ts';
-import { openLocalFileUrl } from '../../../core/platform/localFiles.ts';
+import { openLocalFileUrl, writeFileWhole } from '../../../core/platform/localFiles.ts';
 import { systemUi } from '../../../core/platform/systemUi.ts';
 import { useAppTheme } from '../../../core/theme/appThemeContext.tsx';
 import { useIsTopPage, useNavigator } from '../../../shared/navigation/navigator.tsx';
@@ -76,16 +76,7 @@ async function encodeEdited(source: HTMLCanvasElement): Promise<Blob> {
 async function writeEdited(jpeg: Blob): Promise<string> {
   const { files, clock } = activePlatform();
   const path = joinPath(TEMPORARY_DIR, editedImageName(clock.nowMicros()));
-  await files.mkdirs(TEMPORARY_DIR);
-  const writer = await files.openWriter(path);
-  try {
-    await writer.write(jpeg);
-    await writer.close();
-  } catch (error) {
-    await writer.abort();
-    throw error;
-  }
-  return path;
+  return writeFileWhole(files, TEMPORARY_DIR, path, jpeg);
 }
 
 export function ImageEditorPage({ file }: { file: string }) {

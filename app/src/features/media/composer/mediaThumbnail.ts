@@ -4,7 +4,7 @@
 import { TEMPORARY_DIR, joinPath } from '../../../core/platform/files.ts';
 import type { AppFiles } from '../../../core/platform/files.ts';
 import type { ImageCodec, RgbaPixels } from '../../../core/platform/imageCodec.ts';
-import { storedFileName } from '../../../core/platform/localFiles.ts';
+import { storedFileName, writeFileWhole } from '../../../core/platform/localFiles.ts';
 
 export const THUMBNAIL_WIDTH = 30;
 export const THUMBNAIL_JPEG_QUALITY = 0.3;
@@ -76,15 +76,5 @@ export async function _generateThumbnail(file: string, deps: ThumbnailDeps): Pro
   const blurred = gaussianBlur5(small);
   const jpeg = await deps.codec.encodeJpeg(blurred, THUMBNAIL_JPEG_QUALITY);
   const name = storedFileName('blur', 'jpg', `${Math.trunc(deps.nowMillis())}_${randomSuffix()}`);
-  const path = joinPath(TEMPORARY_DIR, name);
-  await deps.files.mkdirs(TEMPORARY_DIR);
-  const writer = await deps.files.openWriter(path);
-  try {
-    await writer.write(jpeg);
-    await writer.close();
-  } catch (error) {
-    await writer.abort();
-    throw error;
-  }
-  return path;
+  return writeFileWhole(deps.files, TEMPORARY_DIR, joinPath(TEMPORARY_DIR, name), jpeg);
 }

@@ -7,9 +7,10 @@ import type { CSSProperties, UIEvent } from 'react';
 import type { GalleryItem, GallerySource } from '../../../core/platform/gallerySource.ts';
 import { useAppTheme } from '../../../core/theme/appThemeContext.tsx';
 import { useNotifier } from '../../../shared/hooks/useNotifier.ts';
+import { useEscapeWhileTop } from '../../../shared/hooks/useEscapeWhileTop.ts';
 import { lineIcon } from '../../../shared/components/icons.tsx';
 import { Spinner } from '../../../shared/components/Spinner.tsx';
-import { useIsTopPage, useNavigator } from '../../../shared/navigation/navigator.tsx';
+import { useNavigator } from '../../../shared/navigation/navigator.tsx';
 import { showSnackBar } from '../../../shared/navigation/snackBar.tsx';
 import { pushChatCamera } from '../camera/chatCameraPage.tsx';
 import { pushMediaComposer } from '../composer/mediaComposerPage.tsx';
@@ -195,18 +196,8 @@ export function MediaPickerScreen({ gallery, openCamera, openComposer }: MediaPi
     return () => controller.dispose();
   }, [controller]);
 
-  // Escape closes the picker as its close button does, while it is the page on top.
-  const isTop = useIsTopPage();
-  useEffect(() => {
-    if (!isTop) return;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape' || e.defaultPrevented || e.isComposing) return;
-      e.preventDefault();
-      controller._close();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [isTop, controller]);
+  // Escape closes the picker as its close button does.
+  useEscapeWhileTop(useCallback(() => controller._close(), [controller]));
 
   const onScroll = useCallback(
     (e: UIEvent<HTMLDivElement>) => {
