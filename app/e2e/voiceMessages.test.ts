@@ -191,7 +191,10 @@ describe('voice messages', () => {
       .toBeGreaterThan(0);
     // The played time moves on while it plays (a WebM recording's length is known only at its end).
     await expect
-      .poll(() => theirs.getByTestId('voice-progress').textContent(), { interval: 40 })
+      .poll(() => theirs.getByTestId('voice-progress').textContent(), {
+        interval: 40,
+        timeout: 5_000,
+      })
       .toMatch(/^00:01/);
     // Played through to the end: the text showed the time moving and the message's length.
     await expect
