@@ -6,16 +6,14 @@
 // are drawn in render workers, each worker's frames count too, and their script time is shown
 // beside the main thread's. Exits non-zero when the median round misses it. For scale it also
 // measures the tab as the panel shows it (272 px high, the cells out of view paused).
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { Page } from 'playwright-core';
-import { build, preview } from 'vite';
 import { LottieEmojiCatalog } from '../app/src/core/utils/lottieEmojiCatalog.ts';
 import { faceAnimation } from './support/faceAnimation.ts';
+import { serveReactBenchPage } from './support/reactBenchPage.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const pageRoot = join(root, 'bench', 'emojiPanelBench');
@@ -104,31 +102,12 @@ async function measure(page: Page, taskTime: () => Promise<number>, kind: Kind):
 }
 
 async function main(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'plumwick-bench-'));
-  const fromApp = createRequire(join(root, 'app', 'package.json'));
-  const pluginModule = (await import(
-    pathToFileURL(fromApp.resolve('@vitejs/plugin-react')).href
-  )) as { default: () => unknown };
-  await build({
-    configFile: false,
-    plugins: [pluginModule.default()] as never[],
-    root: pageRoot,
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, sourcemap: false },
+  const { url, close } = await serveReactBenchPage(pageRoot, (outDir) => {
+    mkdirSync(join(outDir, 'emoji'));
+    LottieEmojiCatalog.entries.forEach((entry, i) => {
+      writeFileSync(join(outDir, 'emoji', `${entry.key}.json`), faceAnimation(i * 37));
+    });
   });
-  mkdirSync(join(outDir, 'emoji'));
-  LottieEmojiCatalog.entries.forEach((entry, i) => {
-    writeFileSync(join(outDir, 'emoji', `${entry.key}.json`), faceAnimation(i * 37));
-  });
-  const server = await preview({
-    configFile: false,
-    root: pageRoot,
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
-  });
-  const url = server.resolvedUrls?.local[0];
-  if (!url) throw new Error('preview server has no address');
 
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
@@ -202,8 +181,7 @@ async function main(): Promise<void> {
     if (!ok) process.exitCode = 1;
   } finally {
     await browser.close();
-    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-    rmSync(outDir, { recursive: true, force: true });
+    await close();
   }
 }
 

@@ -12,13 +12,11 @@
 //   the baseline; the media room may hold at most 64 MB more, which is under two of these photos
 //   decoded at full size (48 MB each): a room of photos must hold small bitmaps, not large ones.
 // Exits non-zero when the median round misses a target.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
-import { build, preview } from 'vite';
+import { serveReactBenchPage } from './support/reactBenchPage.ts';
 import { check, finish, ratios, ROUNDS } from './support/rounds.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -195,31 +193,15 @@ async function pass(url: string, room: Room): Promise<Pass> {
 }
 
 async function main(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'plumwick-bench-'));
-  const fromApp = createRequire(join(root, 'app', 'package.json'));
-  const pluginModule = (await import(
-    pathToFileURL(fromApp.resolve('@vitejs/plugin-react')).href
-  )) as { default: () => unknown };
-  await build({
-    configFile: false,
-    plugins: [pluginModule.default()] as never[],
-    root: pageRoot,
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, sourcemap: false },
+  const { url, close } = await serveReactBenchPage(pageRoot, async (outDir) => {
+    mkdirSync(join(outDir, 'media'));
+    const maker = await chromium.launch(LAUNCH);
+    try {
+      await makePhotos(maker, join(outDir, 'media'));
+    } finally {
+      await maker.close();
+    }
   });
-  mkdirSync(join(outDir, 'media'));
-  const maker = await chromium.launch(LAUNCH);
-  await makePhotos(maker, join(outDir, 'media'));
-  await maker.close();
-  const server = await preview({
-    configFile: false,
-    root: pageRoot,
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
-  });
-  const url = server.resolvedUrls?.local[0];
-  if (!url) throw new Error('preview server has no address');
   try {
     // One pass of each loads the photos into the system's file cache and warms the host.
     await pass(url, 'media');
@@ -277,8 +259,7 @@ async function main(): Promise<void> {
     check('text room: largest process footprint', of('text', 'footprintMb'), null, ' MB', 0);
     check('full size: largest process footprint', of('full', 'footprintMb'), null, ' MB', 0);
   } finally {
-    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-    rmSync(outDir, { recursive: true, force: true });
+    await close();
   }
   finish();
 }
