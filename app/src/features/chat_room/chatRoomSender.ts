@@ -212,32 +212,53 @@ export class ChatRoomSender {
       this._showSnack(tooLargeText(isGif));
       return;
     }
-    const { services, peerId } = this._ctx;
+    const { services } = this._ctx;
     const kind = isGif ? 'gif' : 'image';
     // The copy and the record are made before the queue's turn, so the message exists at once.
     const kept = services
       .saveMediaCopy(bytes.slice(), extension)
       .then(async (path) => ({ path, clientId: await this._keepLocal(path, kind) }));
+    return this._sendKept(
+      kept,
+      kind,
+      'Unable to upload media right now.',
+      'Media upload bytes error: ',
+    );
+  }
+
+  /**
+   * Queues the upload and send of a kept file (`kept` settles before the queue's turn; null when
+   * it was refused). A failure after the message was stored hands it to the outbox, which
+   * uploads it again from its file and sends it.
+   */
+  private _sendKept(
+    kept: Promise<{ path: string; clientId: string } | null>,
+    kind: 'gif' | 'image',
+    failureText: string,
+    logPrefix: string,
+  ): Promise<void> {
+    const { services, peerId } = this._ctx;
+    // Its failure is met by the task; until that task's turn it must not count as unhandled.
     kept.catch(() => undefined);
     return this._enqueueSend(async () => {
       let clientId: string | null = null;
       let uploaded = false;
       try {
-        const { path, clientId: id } = await kept;
-        clientId = id;
+        const local = await kept;
+        if (local === null) return;
+        clientId = local.clientId;
         this._ctx.typing.withdraw();
-        const text = await this._uploadKept(id, path, kind);
+        const text = await this._uploadKept(local.clientId, local.path, kind);
         uploaded = true;
         await services.sendMessage(peerId, text, {
-          clientMessageId: id,
+          clientMessageId: local.clientId,
           createLocalMessage: false,
         });
         this._scrollIfShown();
       } catch (error) {
-        // The message stays: the outbox uploads it again from its file and sends it.
         if (clientId !== null && !uploaded) await services.uploadFailed(clientId, error);
-        this._showSnack('Unable to upload media right now.');
-        DebugLog.write('Media upload bytes error: ', error);
+        this._showSnack(failureText);
+        DebugLog.write(logPrefix, error);
       }
     });
   }
@@ -265,7 +286,7 @@ export class ChatRoomSender {
   }
 
   async _uploadAndSendGifFile(path: string): Promise<void> {
-    const { services, peerId } = this._ctx;
+    const { services } = this._ctx;
     // The size is read at once, but the task takes its place in the queue now, so a send asked
     // for later cannot overtake it while the size is being read. A file within the limit is
     // stored as a message with its outbox entry as soon as its size is known.
@@ -275,30 +296,9 @@ export class ChatRoomSender {
         this._showSnack(tooLargeText(true));
         return null;
       }
-      return this._keepLocal(path, 'gif');
+      return { path, clientId: await this._keepLocal(path, 'gif') };
     });
-    // Its failure is met by the task; until that task's turn it must not count as unhandled.
-    kept.catch(() => undefined);
-    return this._enqueueSend(async () => {
-      let clientId: string | null = null;
-      let uploaded = false;
-      try {
-        clientId = await kept;
-        if (clientId === null) return;
-        this._ctx.typing.withdraw();
-        const text = await this._uploadKept(clientId, path, 'gif');
-        uploaded = true;
-        await services.sendMessage(peerId, text, {
-          clientMessageId: clientId,
-          createLocalMessage: false,
-        });
-        this._scrollIfShown();
-      } catch (error) {
-        if (clientId !== null && !uploaded) await services.uploadFailed(clientId, error);
-        this._showSnack('Unable to send GIF right now.');
-        DebugLog.write('GIF upload file error: ', error);
-      }
-    });
+    return this._sendKept(kept, 'gif', 'Unable to send GIF right now.', 'GIF upload file error: ');
   }
 
   async _openMediaPicker(): Promise<void> {
