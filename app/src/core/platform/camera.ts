@@ -3,7 +3,7 @@
 // version works on getUserMedia, ImageCapture and MediaRecorder; Node tests use their own version
 // of the same interface.
 import type { AppFiles, AtomicFileWriter } from './files.ts';
-import { MEDIA_DIR, storedFilePath } from './localFiles.ts';
+import { MEDIA_DIR, storedFilePath, writeStoredCopy } from './localFiles.ts';
 
 export type CameraLensDirection = 'back' | 'front' | 'external';
 
@@ -288,7 +288,7 @@ class BrowserCameraController implements CameraController {
       blob = await toJpeg(blob).catch(() => null);
     }
     if (!blob || blob.size === 0) blob = await this._grabFrame();
-    return this._writeWhole(blob, 'jpg');
+    return writeStoredCopy(this._files, MEDIA_DIR, 'camera', 'jpg', blob);
   }
 
   async prepareForVideoRecording(): Promise<void> {
@@ -440,19 +440,6 @@ class BrowserCameraController implements CameraController {
       video.pause();
       video.srcObject = null;
     }
-  }
-
-  private async _writeWhole(blob: Blob, extension: string): Promise<string> {
-    await this._files.mkdirs(MEDIA_DIR);
-    const writer = await this._files.openWriter(storedFilePath(MEDIA_DIR, 'camera', extension));
-    try {
-      await writer.write(blob);
-      await writer.close();
-    } catch (error) {
-      await writer.abort();
-      throw error;
-    }
-    return writer.path;
   }
 
   private _requireStream(): MediaStream {
