@@ -20,7 +20,8 @@ export const APP_MEDIA_DIRS: readonly string[] = [VOICE_DIR, MEDIA_DIR, TEMPORAR
 const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
 const SAFE_EXTENSION = /^[a-z0-9]{1,8}$/;
 
-function randomId(): string {
+/** A random id for a stored file's name: 24 hex digits. */
+export function randomFileId(): string {
   const bytes = new Uint8Array(12);
   globalThis.crypto.getRandomValues(bytes);
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
@@ -30,7 +31,11 @@ function randomId(): string {
  * The name of a stored copy: a prefix, a generated id and the extension of what the bytes are
  * ("voice_3f2a….m4a"). Names never come from user input.
  */
-export function storedFileName(prefix: string, extension: string, id: string = randomId()): string {
+export function storedFileName(
+  prefix: string,
+  extension: string,
+  id: string = randomFileId(),
+): string {
   const cleanPrefix = prefix.replace(/[^A-Za-z0-9_-]/g, '') || 'file';
   const ext = extension.replace(/^\./, '').toLowerCase();
   if (!SAFE_EXTENSION.test(ext)) throw new Error(`Invalid file extension: ${extension}`);

@@ -4,7 +4,7 @@
 import { TEMPORARY_DIR, joinPath } from '../../../core/platform/files.ts';
 import type { AppFiles } from '../../../core/platform/files.ts';
 import type { ImageCodec, RgbaPixels } from '../../../core/platform/imageCodec.ts';
-import { storedFileName, writeFileWhole } from '../../../core/platform/localFiles.ts';
+import { randomFileId, storedFileName, writeFileWhole } from '../../../core/platform/localFiles.ts';
 
 export const THUMBNAIL_WIDTH = 30;
 export const THUMBNAIL_JPEG_QUALITY = 0.3;
@@ -57,12 +57,6 @@ export interface ThumbnailDeps {
   readonly nowMillis: () => number;
 }
 
-function randomSuffix(): string {
-  const bytes = new Uint8Array(6);
-  globalThis.crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
 /**
  * The blurred preview of a photo file, written whole (or not at all) to the temporary folder as
  * "blur_<ms>_<random>.jpg": the milliseconds alone would give two photos processed within one
@@ -75,6 +69,6 @@ export async function _generateThumbnail(file: string, deps: ThumbnailDeps): Pro
   const small = await deps.codec.decodeAtWidth(blob, THUMBNAIL_WIDTH);
   const blurred = gaussianBlur5(small);
   const jpeg = await deps.codec.encodeJpeg(blurred, THUMBNAIL_JPEG_QUALITY);
-  const name = storedFileName('blur', 'jpg', `${Math.trunc(deps.nowMillis())}_${randomSuffix()}`);
+  const name = storedFileName('blur', 'jpg', `${Math.trunc(deps.nowMillis())}_${randomFileId()}`);
   return writeFileWhole(deps.files, TEMPORARY_DIR, joinPath(TEMPORARY_DIR, name), jpeg);
 }
