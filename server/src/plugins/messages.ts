@@ -45,24 +45,20 @@ const receiptAnswer = {
   required: ['success', 'updated'],
 } as const;
 
-const pageQuery = {
-  type: 'object',
-  properties: {
-    auth_token: authTokenField,
-    after: {
-      type: 'string',
-      maxLength: 64,
-      description: 'exclusive; a "server_time" of an earlier answer',
-    },
-    limit: { type: 'string', pattern: '^-?[0-9]{1,9}$' },
-    conversation_with: { type: 'string', maxLength: 100 },
-  },
-} as const;
-
 const timeParam = (description: string) =>
   ({ type: 'string', maxLength: 64, description }) as const;
 
 const limitParam = { type: 'string', pattern: '^-?[0-9]{1,9}$' } as const;
+
+const pageQuery = {
+  type: 'object',
+  properties: {
+    auth_token: authTokenField,
+    after: timeParam('exclusive; a "server_time" of an earlier answer'),
+    limit: limitParam,
+    conversation_with: { type: 'string', maxLength: 100 },
+  },
+} as const;
 
 function readTime(value: string | undefined, name: string): number | null {
   if (value === undefined || value.trim() === '') return null;
@@ -91,13 +87,8 @@ interface PageParams {
 }
 
 function readPaging(q: PageParams, fallback: number, max: number) {
-  let after: number | null = null;
-  if (q.after !== undefined && q.after.trim() !== '') {
-    after = microsFromIso(q.after);
-    if (after === null) fail(400, '"after" must be an ISO-8601 time');
-  }
-  const n = q.limit === undefined ? fallback : Number(q.limit);
-  const limit = Math.min(max, Math.max(1, n));
+  const after = readTime(q.after, 'after');
+  const limit = readLimit(q.limit, fallback, max);
   const conversationWith = q.conversation_with?.trim() || null;
   return { after, limit, conversationWith };
 }
