@@ -21,7 +21,7 @@ import pg from 'pg';
 import { STATUS_DELIVERED, STATUS_READ, STATUS_SENT } from '../domain/status.ts';
 import { truncatePreview } from './limits.ts';
 import { migratePg } from './pgMigrations.ts';
-import { incomingFrom, messageFrom, userFrom, type Row } from './sqliteRows.ts';
+import { BoundedCache, incomingFrom, messageFrom, userFrom, type Row } from './sqliteRows.ts';
 import { ConflictError } from './store.ts';
 import type {
   ConversationRow,
@@ -150,9 +150,9 @@ export class PgStore implements Store {
   private inFlight = 0;
   private readonly batches = new Set<Promise<void>>();
   /** Users found to exist. */
-  private readonly knownUsers = new Set<string>();
+  private readonly knownUsers = new BoundedCache<true>(MAX_KNOWN_USERS);
   /** "sender\nrecipient" of pairs whose sender has written to the recipient. */
-  private readonly wrote = new Set<string>();
+  private readonly wrote = new BoundedCache<true>(MAX_KNOWN_PAIRS);
   private closed = false;
 
   private constructor(url: string, options: PgStoreOptions) {
@@ -281,7 +281,7 @@ export class PgStore implements Store {
       if (t === undefined) {
         return { message: existing.get(`${m.senderId}\n${m.clientMessageId}`)!, created: false };
       }
-      this.rememberWrote(`${m.senderId}\n${m.receiverId}`);
+      this.wrote.set(`${m.senderId}\n${m.receiverId}`, true);
       const message: MessageRecord = {
         id: ids[i]!,
         senderId: m.senderId,
@@ -342,15 +342,14 @@ export class PgStore implements Store {
     if (!rows[0]) return null;
     const user = userFrom(rows[0]);
     this.users.set(id, user);
-    if (this.knownUsers.size >= MAX_KNOWN_USERS) this.knownUsers.clear();
-    this.knownUsers.add(id);
+    this.knownUsers.set(id, true);
     return user;
   }
 
   async userExists(id: string): Promise<boolean> {
     // Asked for the recipient of every send. Accounts are never removed, so a user once found
     // needs no query again, whichever instance changed its record since.
-    if (this.knownUsers.has(id)) return true;
+    if (this.knownUsers.get(id)) return true;
     return (await this.userById(id)) !== null;
   }
 
@@ -596,18 +595,13 @@ export class PgStore implements Store {
   async hasWrittenTo(userId: string, otherId: string): Promise<boolean> {
     // Asked before every send; once true it stays true, so a known pair needs no query.
     const key = `${userId}\n${otherId}`;
-    if (this.wrote.has(key)) return true;
+    if (this.wrote.get(key)) return true;
     const rows = await this.query(
       'SELECT 1 FROM partners WHERE user_id = $1 AND partner_id = $2 AND wrote',
       [userId, otherId],
     );
-    if (rows.length > 0) this.rememberWrote(key);
+    if (rows.length > 0) this.wrote.set(key, true);
     return rows.length > 0;
-  }
-
-  private rememberWrote(key: string): void {
-    if (this.wrote.size >= MAX_KNOWN_PAIRS) this.wrote.clear();
-    this.wrote.add(key);
   }
 
   // ---------- push tokens ----------
