@@ -35,8 +35,7 @@ async function runServer(): Promise<void> {
   );
   console.log(JSON.stringify({ port: started.port, pid: process.pid }));
   // The server's own event-loop delay, reported to the generator every second.
-  const { monitorEventLoopDelay: monitor } = await import('node:perf_hooks');
-  const delay = monitor({ resolution: 5 });
+  const delay = monitorEventLoopDelay({ resolution: 5 });
   delay.enable();
   setInterval(() => {
     console.log(JSON.stringify({ lagP99: delay.percentile(99) / 1e6, lagMax: delay.max / 1e6 }));
