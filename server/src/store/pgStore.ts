@@ -551,14 +551,16 @@ export class PgStore implements Store {
          ORDER BY l.stored_at DESC LIMIT $3`,
       [userId, before, limit],
     );
-    const out: ConversationRow[] = [];
-    for (const r of rows) {
-      const last = messageFrom(r);
-      const partnerId = last.senderId === userId ? last.receiverId : last.senderId;
-      const partner = await this.userById(partnerId);
-      if (partner) out.push({ partner, last, unread: r.unread_n as number });
-    }
-    return out;
+    // The partners of a page are looked up together, not one round trip after another.
+    const found = await Promise.all(
+      rows.map(async (r) => {
+        const last = messageFrom(r);
+        const partnerId = last.senderId === userId ? last.receiverId : last.senderId;
+        const partner = await this.userById(partnerId);
+        return partner ? { partner, last, unread: r.unread_n as number } : null;
+      }),
+    );
+    return found.filter((c): c is ConversationRow => c !== null);
   }
 
   async history(q: HistoryQuery): Promise<MessageRecord[]> {
