@@ -244,6 +244,11 @@ describe('emoji keyboard', () => {
     await sent.waitFor();
     await expect.poll(() => emoji(sent, 'joy').getAttribute('data-state')).toBe('animation');
     expect(await a.page.getByTestId('emoji-panel').getAttribute('data-open')).toBe('true');
+    // its time row is the small muted one of every message, not the emoji's size
+    const timeSize = await sent
+      .locator('.chat-media-footer')
+      .evaluate((el) => getComputedStyle(el).fontSize);
+    expect(timeSize).toBe('11px');
 
     await openChatFromList(b.page);
     const received = b.page.getByTestId('emoji-message');
