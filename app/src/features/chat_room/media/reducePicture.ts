@@ -61,3 +61,27 @@ export type PictureAnswer =
       readonly status?: number;
       readonly unreadable?: boolean;
     };
+
+/**
+ * Runs one job where it stands (the worker, or the page without one): fetches a network picture
+ * and makes its small copy. A fetch that fails or a status other than 200 is an answer; a picture
+ * that cannot be decoded throws.
+ */
+export async function runPictureJob(job: PictureJob): Promise<PictureAnswer> {
+  let blob = job.blob;
+  if (job.url) {
+    let response: Response;
+    try {
+      response = await fetch(job.url);
+    } catch (error) {
+      return { id: job.id, error: String(error), unreadable: true };
+    }
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => undefined);
+      return { id: job.id, error: `HTTP ${response.status}`, status: response.status };
+    }
+    blob = await response.blob();
+  }
+  if (!blob) return { id: job.id, error: 'nothing to decode' };
+  return { id: job.id, blob: job.reduce ? await reducePicture(blob, job.maxWidth) : blob };
+}

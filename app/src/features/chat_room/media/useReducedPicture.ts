@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { activePlatform } from '../../../core/platform/activePlatform.ts';
 import { contentTypeOfPath, mayOpenLocalPath } from '../../../core/platform/localFiles.ts';
-import { reducePicture, type PictureAnswer, type PictureJob } from './reducePicture.ts';
+import { runPictureJob, type PictureAnswer, type PictureJob } from './reducePicture.ts';
 import { RawFallback, ReducedPictures, type PictureSource } from './reducedPictures.ts';
 
 /** Widths the views decode at. */
@@ -63,11 +63,11 @@ class PictureWorker {
         const pending = this._pending.get(answer.id);
         if (!pending) return;
         this._pending.delete(answer.id);
-        if ('blob' in answer) pending.resolve(answer.blob);
-        else if (answer.unreadable && pending.job.url)
-          pending.reject(new RawFallback(pending.job.url));
-        else if (answer.status !== undefined) pending.reject(new HttpStatusError(answer.status));
-        else pending.reject(new Error(answer.error));
+        try {
+          pending.resolve(settle(answer, pending.job));
+        } catch (error) {
+          pending.reject(error);
+        }
       });
       // A worker that cannot load: what waits for it, and all later jobs, run on the page.
       worker.addEventListener('error', (event) => {
@@ -87,23 +87,16 @@ class PictureWorker {
   }
 }
 
+/** The picture of a job's answer, or the error the views take it for. */
+function settle(answer: PictureAnswer, job: Job): Blob {
+  if ('blob' in answer) return answer.blob;
+  if (answer.unreadable && job.url) throw new RawFallback(job.url);
+  if (answer.status !== undefined) throw new HttpStatusError(answer.status);
+  throw new Error(answer.error);
+}
+
 async function runOnPage(job: Job): Promise<Blob> {
-  let blob = job.blob;
-  if (job.url) {
-    let response: Response;
-    try {
-      response = await fetch(job.url);
-    } catch {
-      throw new RawFallback(job.url);
-    }
-    if (!response.ok) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new HttpStatusError(response.status);
-    }
-    blob = await response.blob();
-  }
-  if (!blob) throw new Error('nothing to decode');
-  return job.reduce ? reducePicture(blob, job.maxWidth) : blob;
+  return settle(await runPictureJob({ ...job, id: 0 }), job);
 }
 
 const worker = new PictureWorker();
