@@ -17,7 +17,7 @@ import {
   signUpAndIn,
   type SignedInUser,
 } from './chatRoomSupport/chatRoomFlows.ts';
-import { openPickerWithFiles } from './chatRoomSupport/mediaFlows.ts';
+import { appFolderNames, mine, openPickerWithFiles } from './chatRoomSupport/mediaFlows.ts';
 
 let server: TestServer;
 let browser: Browser;
@@ -76,23 +76,7 @@ async function recordedAtLeast(page: Page, seconds: number): Promise<number> {
 
 /** Media files the app keeps in its media folder (OPFS), partial ones included. */
 function mediaFolder(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    try {
-      const root = await navigator.storage.getDirectory();
-      const dir = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('media');
-      const names: string[] = [];
-      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
-        names.push(name);
-      }
-      return names.sort();
-    } catch {
-      return [];
-    }
-  });
-}
-
-function mine(page: Page, testId: string, isMine: boolean) {
-  return page.locator(`[data-testid="${testId}"][data-mine="${isMine}"]`);
+  return appFolderNames(page, ['documents', 'media']);
 }
 
 /** After a capture: sends from the composer when it opens, then waits for the chat room. */

@@ -13,7 +13,7 @@ import {
   signUpAndIn,
   type SignedInUser,
 } from './chatRoomSupport/chatRoomFlows.ts';
-import { pickAndSendMedia } from './chatRoomSupport/mediaFlows.ts';
+import { mine, pickAndSendMedia } from './chatRoomSupport/mediaFlows.ts';
 
 let server: TestServer;
 let browser: Browser;
@@ -36,10 +36,6 @@ async function decodedPictures(scope: Locator, source: 'local' | 'network'): Pro
     const images = [...el.querySelectorAll<HTMLImageElement>(`img[data-source="${source}"]`)];
     return images.filter((img) => img.complete && img.naturalWidth > 0).length;
   }, source);
-}
-
-function mine(page: Page, testId: string, isMine: boolean) {
-  return page.locator(`[data-testid="${testId}"][data-mine="${isMine}"]`);
 }
 
 async function previewOnList(page: Page): Promise<string | null> {

@@ -15,7 +15,9 @@ import {
   type SignedInUser,
 } from './chatRoomSupport/chatRoomFlows.ts';
 import {
+  appFolderNames,
   continueAndSend,
+  mine,
   openPickerWithFiles,
   pickerItem,
   selectPickerItems,
@@ -70,10 +72,6 @@ async function recordedWebm(page: Page, ms: number): Promise<Buffer> {
 
 function webm(name: string, buffer: Buffer) {
   return { name, mimeType: 'video/webm', buffer };
-}
-
-function mine(page: Page, testId: string, isMine: boolean) {
-  return page.locator(`[data-testid="${testId}"][data-mine="${isMine}"]`);
 }
 
 async function closePicker(page: Page) {
@@ -245,19 +243,7 @@ describe('the gallery picker', () => {
     await ann.page.getByTestId('picker-camera').waitFor({ timeout: STEP_MS });
     await closePicker(ann.page);
     // Nothing was copied into the app's files.
-    const copies = await ann.page.evaluate(async () => {
-      const root = await navigator.storage.getDirectory();
-      const names: string[] = [];
-      try {
-        const tmp = await root.getDirectoryHandle('tmp');
-        for await (const name of (tmp as unknown as { keys(): AsyncIterable<string> }).keys()) {
-          names.push(name);
-        }
-      } catch {
-        // no folder: no copies
-      }
-      return names;
-    });
+    const copies = await appFolderNames(ann.page, ['tmp']);
     // No half-written file, and no copies beyond those of the two items sent before.
     expect(copies.filter((n) => n.endsWith('.part'))).toEqual([]);
     expect(copies.filter((n) => n.startsWith('pick_')).length).toBeLessThanOrEqual(2);

@@ -17,7 +17,7 @@ import {
   signUpAndIn,
   type SignedInUser,
 } from './chatRoomSupport/chatRoomFlows.ts';
-import { clipFile, largePngFile, pickAndSendMedia } from './chatRoomSupport/mediaFlows.ts';
+import { clipFile, largePngFile, mine, pickAndSendMedia } from './chatRoomSupport/mediaFlows.ts';
 
 let server: TestServer;
 let browser: Browser;
@@ -26,10 +26,6 @@ useAppWorld((s, b) => {
   server = s;
   browser = b;
 });
-
-function mine(page: Page, testId: string, isMine: boolean) {
-  return page.locator(`[data-testid="${testId}"][data-mine="${isMine}"]`);
-}
 
 /** The decoded sizes of the painted pictures inside `scope` drawn from `source`. */
 function paintedWidths(scope: Locator, source: string): Promise<number[]> {

@@ -16,6 +16,7 @@ import {
   signIn,
   type SignedInUser,
 } from './chatRoomSupport/chatRoomFlows.ts';
+import { appFolderNames } from './chatRoomSupport/mediaFlows.ts';
 
 /** A 16-bit mono WAV of a 440 Hz tone at half scale. */
 function toneWav(seconds: number, rate = 16_000): Buffer {
@@ -109,19 +110,7 @@ function voiceBubbles(page: Page) {
 
 /** Names of the files in the app's voice folder (OPFS). */
 function voiceFolder(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    try {
-      const root = await navigator.storage.getDirectory();
-      const dir = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('voice');
-      const names: string[] = [];
-      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
-        names.push(name);
-      }
-      return names.sort();
-    } catch {
-      return [];
-    }
-  });
+  return appFolderNames(page, ['documents', 'voice']);
 }
 
 /** What the server holds for the receiver from that sender. */

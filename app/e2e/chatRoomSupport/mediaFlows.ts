@@ -9,6 +9,31 @@ import type { Page } from 'playwright-core';
 
 const CLIP_PATH = fileURLToPath(new URL('../fixtures/clip.webm', import.meta.url));
 
+/** The media messages of `testId` on one side of the conversation: the user's own, or the peer's. */
+export function mine(page: Page, testId: string, isMine: boolean) {
+  return page.locator(`[data-testid="${testId}"][data-mine="${isMine}"]`);
+}
+
+/**
+ * Names of the files in one of the app's folders (OPFS), sorted; `path` goes down from the root
+ * (`['documents', 'media']`). A folder not made yet has no files.
+ */
+export function appFolderNames(page: Page, path: readonly string[]): Promise<string[]> {
+  return page.evaluate(async (path) => {
+    try {
+      let dir = await navigator.storage.getDirectory();
+      for (const name of path) dir = await dir.getDirectoryHandle(name);
+      const names: string[] = [];
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+        names.push(name);
+      }
+      return names.sort();
+    } catch {
+      return [];
+    }
+  }, path);
+}
+
 /** A picked file: a path on disk, or its name, type and bytes. */
 export type PickedFile = string | { name: string; mimeType: string; buffer: Buffer };
 
