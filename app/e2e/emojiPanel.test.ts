@@ -61,14 +61,18 @@ useAppWorld(
     server = s;
     browser = b;
   },
-  async () => {
-    [emojiHost, gifHost] = await Promise.all([
-      startScriptedHost((request) =>
-        request.path.endsWith('/lottie.json') ? { status: 200, body: tinyAnimation() } : undefined,
-      ),
-      startScriptedHost(gifScript),
-    ]);
-    return { emoji: emojiHost.port, gif: gifHost.port };
+  {
+    outsideHosts: async () => {
+      [emojiHost, gifHost] = await Promise.all([
+        startScriptedHost((request) =>
+          request.path.endsWith('/lottie.json')
+            ? { status: 200, body: tinyAnimation() }
+            : undefined,
+        ),
+        startScriptedHost(gifScript),
+      ]);
+      return { emoji: emojiHost.port, gif: gifHost.port };
+    },
   },
 );
 afterAll(async () => {

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
 import { LocalPushService } from '../../server/test/support/pushService.ts';
-import { launchChromium, newPhoneContext } from './support/browser.ts';
+import { newPhoneContext } from './support/browser.ts';
 import {
   loginViaUi,
   openApp,
@@ -12,25 +12,24 @@ import {
   registerViaApi,
   sendMessageViaApi,
 } from './support/flows.ts';
-import { startAppServer, type TestServer } from './support/server.ts';
+import type { TestServer } from './support/server.ts';
+import { useAppWorld } from './support/world.ts';
 
 let server: TestServer;
 let browser: Browser;
 const pushService = new LocalPushService();
 
-beforeAll(async () => {
-  await pushService.start();
-  [server, browser] = await Promise.all([
-    startAppServer({ config: { pushAllowHttp: true } }),
-    launchChromium(),
-  ]);
-});
+// Up before the world and stopped after it (after hooks run in reverse).
+beforeAll(() => pushService.start());
+afterAll(() => pushService.stop());
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await pushService.stop();
-});
+useAppWorld(
+  (s, b) => {
+    server = s;
+    browser = b;
+  },
+  { server: { config: { pushAllowHttp: true } } },
+);
 
 type User = Awaited<ReturnType<typeof registerViaApi>>;
 

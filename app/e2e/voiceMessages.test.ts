@@ -55,8 +55,7 @@ useAppWorld(
     server = s;
     browser = b;
   },
-  undefined,
-  () => [`--use-file-for-fake-audio-capture=${tonePath}`],
+  { chromiumArgs: () => [`--use-file-for-fake-audio-capture=${tonePath}`] },
 );
 
 /** A finger on the microphone button, through the DevTools protocol. */
