@@ -133,6 +133,23 @@ async function notifications(device: Device) {
   });
 }
 
+/** Clicks the worker's notification as the system would: its body, or one of its actions. */
+async function clickNotification(
+  worker: Worker,
+  click: { action?: string; reply?: string } = {},
+): Promise<void> {
+  await worker.evaluate(async (click) => {
+    const scope = self as unknown as EventTarget & {
+      registration: ServiceWorkerRegistration;
+      NotificationEvent: new (type: string, init: object) => Event;
+    };
+    const [notification] = await scope.registration.getNotifications();
+    scope.dispatchEvent(
+      new scope.NotificationEvent('notificationclick', { ...click, notification: notification! }),
+    );
+  }, click);
+}
+
 /** Stored messages of A's device, read in a page of the app (the worker's store is the same). */
 async function storedTexts(page: Page, from: string): Promise<string[]> {
   return page.evaluate(async (peer) => {
@@ -203,20 +220,7 @@ describe('pushes to the service worker', () => {
 
     // Chromium offers no notification UI here: the click with its action comes from the worker.
     const worker = await device.worker();
-    await worker.evaluate(async () => {
-      type ClickInit = { notification: Notification; action: string };
-      const scope = self as unknown as EventTarget & {
-        registration: ServiceWorkerRegistration;
-        NotificationEvent: new (type: string, init: ClickInit) => Event;
-      };
-      const [notification] = await scope.registration.getNotifications();
-      scope.dispatchEvent(
-        new scope.NotificationEvent('notificationclick', {
-          notification: notification!,
-          action: 'mark_read',
-        }),
-      );
-    });
+    await clickNotification(worker, { action: 'mark_read' });
     await expect
       .poll(() => statusOf(b, payload.data.message_id!), { timeout: 15_000 })
       .toBe('read');
@@ -264,21 +268,7 @@ describe('pushes to the service worker', () => {
     );
     expect(size).toEqual([320, 320]);
 
-    await worker.evaluate(async () => {
-      type ClickInit = { notification: Notification; action: string; reply: string };
-      const scope = self as unknown as EventTarget & {
-        registration: ServiceWorkerRegistration;
-        NotificationEvent: new (type: string, init: ClickInit) => Event;
-      };
-      const [notification] = await scope.registration.getNotifications();
-      scope.dispatchEvent(
-        new scope.NotificationEvent('notificationclick', {
-          notification: notification!,
-          action: 'reply',
-          reply: 'on my way',
-        }),
-      );
-    });
+    await clickNotification(worker, { action: 'reply', reply: 'on my way' });
     await expect
       .poll(
         async () => {
@@ -306,17 +296,7 @@ describe('pushes to the service worker', () => {
     await openApp(page, server.baseUrl);
     await page.getByTestId('main-shell').waitFor();
     const worker = await device.worker();
-    await worker.evaluate(async () => {
-      type ClickInit = { notification: Notification };
-      const scope = self as unknown as EventTarget & {
-        registration: ServiceWorkerRegistration;
-        NotificationEvent: new (type: string, init: ClickInit) => Event;
-      };
-      const [notification] = await scope.registration.getNotifications();
-      scope.dispatchEvent(
-        new scope.NotificationEvent('notificationclick', { notification: notification! }),
-      );
-    });
+    await clickNotification(worker);
     await page.getByTestId('chat-route').waitFor();
     await expect.poll(() => page.getByText('tap me').count()).toBe(1);
 
