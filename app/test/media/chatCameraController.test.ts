@@ -8,8 +8,8 @@ import {
   CAMERA_LOST_WHILE_RECORDING,
   CAMERA_UNAVAILABLE,
   ChatCameraController,
-  formatCameraDuration,
 } from '../../src/features/media/camera/chatCameraController.ts';
+import { formatMinutesSeconds } from '../../src/features/media/models/durationText.ts';
 import { ChatMediaDraft } from '../../src/features/media/models/chatMediaDraft.ts';
 import { ManualTimers } from '../chat_room/manualTimers.ts';
 import { BACK, FRONT, TestCameraPlatform, type TestCameraSpec } from '../support/testCamera.ts';
@@ -542,7 +542,7 @@ describe('the app leaving and coming back', () => {
   });
 });
 
-describe('formatCameraDuration', () => {
+describe('camera durations', () => {
   it.each([
     [0, '00:00'],
     [7, '00:07'],
@@ -550,6 +550,6 @@ describe('formatCameraDuration', () => {
     [900, '15:00'],
     [3725, '62:05'],
   ])('%i s → %s', (seconds, text) => {
-    expect(formatCameraDuration(seconds)).toBe(text);
+    expect(formatMinutesSeconds(seconds)).toBe(text);
   });
 });

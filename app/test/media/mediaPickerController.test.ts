@@ -9,9 +9,9 @@ import {
   TOO_MANY_FILES,
   TOO_MANY_VIDEOS,
   VIDEO_TOO_LONG,
-  _formatVideoDuration,
   noticeText,
 } from '../../src/features/media/picker/mediaPickerController.ts';
+import { formatMinutesSeconds } from '../../src/features/media/models/durationText.ts';
 import { ChatMediaDraft } from '../../src/features/media/models/chatMediaDraft.ts';
 import type { ProcessedMediaEntry } from '../../src/features/media/models/chatMediaDraft.ts';
 import { TestGallerySource } from '../support/testGallerySource.ts';
@@ -302,7 +302,7 @@ describe('video durations', () => {
     [3725, '62:05'],
     [6000, '100:00'],
   ])('%s s read %s', (seconds, text) => {
-    expect(_formatVideoDuration(seconds)).toBe(text);
+    expect(formatMinutesSeconds(seconds)).toBe(text);
   });
 });
 

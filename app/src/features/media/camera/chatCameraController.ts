@@ -12,6 +12,7 @@ import { DebugLog } from '../../../core/platform/debugLog.ts';
 import type { AppLifecycleState, LifecycleSource } from '../../../core/platform/lifecycle.ts';
 import { Notifier } from '../../../core/utils/notifier.ts';
 import { ChatMediaDraft } from '../models/chatMediaDraft.ts';
+import { formatMinutesSeconds } from '../models/durationText.ts';
 
 export const CAMERA_UNAVAILABLE = 'Camera unavailable';
 export const CAMERA_ACTION_FAILED = 'Camera action failed. Try again.';
@@ -97,13 +98,6 @@ const initialView: ChatCameraView = {
   isDisposed: false,
   flip: 0,
 };
-
-/** Whole minutes, at least two digits, ":" and the seconds: 65 → "01:05", 3725 → "62:05". */
-export function formatCameraDuration(seconds: number): string {
-  const total = Math.max(0, Math.floor(seconds));
-  const minutes = Math.floor(total / 60);
-  return `${String(minutes).padStart(2, '0')}:${String(total % 60).padStart(2, '0')}`;
-}
 
 const easeIn = (t: number) => t * t * t;
 const easeOut = (t: number) => 1 - (1 - t) ** 3;
@@ -601,6 +595,6 @@ export class ChatCameraController {
   }
 
   _formatDuration(seconds: number): string {
-    return formatCameraDuration(seconds);
+    return formatMinutesSeconds(seconds);
   }
 }

@@ -15,7 +15,8 @@ import { showSnackBar } from '../../../shared/navigation/snackBar.tsx';
 import { pushChatCamera } from '../camera/chatCameraPage.tsx';
 import { pushMediaComposer } from '../composer/mediaComposerPage.tsx';
 import type { ChatMediaDraft, ProcessedMediaEntry } from '../models/chatMediaDraft.ts';
-import { MediaPickerController, _formatVideoDuration } from './mediaPickerController.ts';
+import { formatMinutesSeconds } from '../models/durationText.ts';
+import { MediaPickerController } from './mediaPickerController.ts';
 import type { MediaPickerPorts } from './mediaPickerController.ts';
 import { createPickerGallery } from './pickerGallery.ts';
 import './mediaPicker.css';
@@ -150,7 +151,7 @@ function GridCell({
       {item.type === 'video' ? (
         <span className="picker-duration" data-testid="picker-duration">
           <PlayIcon size={10} />
-          {_formatVideoDuration(item.duration)}
+          {formatMinutesSeconds(item.duration)}
         </span>
       ) : null}
       <span

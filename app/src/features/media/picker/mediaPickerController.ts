@@ -64,14 +64,6 @@ const initialState: MediaPickerViewState = {
   busy: false,
 };
 
-/** "mm:ss" with at least two digits of minutes: 75 → "01:15", 3725 → "62:05". */
-export function _formatVideoDuration(seconds: number): string {
-  const whole = Math.max(0, Math.floor(seconds));
-  const minutes = Math.floor(whole / 60);
-  const rest = whole % 60;
-  return `${String(minutes).padStart(2, '0')}:${String(rest).padStart(2, '0')}`;
-}
-
 /** The files left out of a grant, in one text: the first two reasons, then how many more. */
 export function noticeText(notices: readonly string[]): string {
   const shown = notices.slice(0, 2).join(' ');
