@@ -3,6 +3,7 @@
 // version works on getUserMedia, ImageCapture and MediaRecorder; Node tests use their own version
 // of the same interface.
 import type { AppFiles, AtomicFileWriter } from './files.ts';
+import { canvasToJpeg } from './imageCodec.ts';
 import { MEDIA_DIR, storedFilePath, writeStoredCopy } from './localFiles.ts';
 
 export type CameraLensDirection = 'back' | 'front' | 'external';
@@ -152,16 +153,6 @@ interface ImageCaptureLike {
   takePhoto(): Promise<Blob>;
 }
 
-function canvasToJpeg(canvas: HTMLCanvasElement): Promise<Blob> {
-  return new Promise<Blob>((resolve, reject) =>
-    canvas.toBlob(
-      (blob) => (blob ? resolve(blob) : reject(new Error('The photo could not be encoded'))),
-      'image/jpeg',
-      JPEG_QUALITY,
-    ),
-  );
-}
-
 async function toJpeg(image: Blob): Promise<Blob> {
   const bitmap = await createImageBitmap(image);
   try {
@@ -171,7 +162,7 @@ async function toJpeg(image: Blob): Promise<Blob> {
     const context = canvas.getContext('2d');
     if (!context) throw new Error('No canvas to encode the photo');
     context.drawImage(bitmap, 0, 0);
-    return await canvasToJpeg(canvas);
+    return await canvasToJpeg(canvas, JPEG_QUALITY);
   } finally {
     bitmap.close();
   }
@@ -435,7 +426,7 @@ class BrowserCameraController implements CameraController {
       const context = canvas.getContext('2d');
       if (!context || canvas.width === 0) throw new Error('No camera frame to take');
       context.drawImage(video, 0, 0);
-      return await canvasToJpeg(canvas);
+      return await canvasToJpeg(canvas, JPEG_QUALITY);
     } finally {
       video.pause();
       video.srcObject = null;

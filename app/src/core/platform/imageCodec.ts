@@ -38,7 +38,8 @@ function context2d(
   return ctx;
 }
 
-async function canvasToJpeg(canvas: AnyCanvas, quality: number): Promise<Blob> {
+/** A canvas's pixels as a JPEG; `quality` from 0 to 1. */
+export async function canvasToJpeg(canvas: AnyCanvas, quality: number): Promise<Blob> {
   if ('convertToBlob' in canvas) return canvas.convertToBlob({ type: 'image/jpeg', quality });
   return new Promise((resolve, reject) => {
     canvas.toBlob(

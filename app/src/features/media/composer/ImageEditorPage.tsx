@@ -7,6 +7,7 @@ import { useEffect, useRef, useState } from 'react';
 import FilerobotImageEditor, { TABS, TOOLS } from 'react-filerobot-image-editor';
 import { activePlatform } from '../../../core/platform/activePlatform.ts';
 import { TEMPORARY_DIR, joinPath } from '../../../core/platform/files.ts';
+import { canvasToJpeg } from '../../../core/platform/imageCodec.ts';
 import { openLocalFileUrl, writeFileWhole } from '../../../core/platform/localFiles.ts';
 import { systemUi } from '../../../core/platform/systemUi.ts';
 import { useAppTheme } from '../../../core/theme/appThemeContext.tsx';
@@ -64,13 +65,7 @@ async function encodeEdited(source: HTMLCanvasElement): Promise<Blob> {
     ctx.imageSmoothingQuality = 'high';
     ctx.drawImage(source, 0, 0, size.width, size.height);
   }
-  return new Promise((resolve, reject) =>
-    canvas.toBlob(
-      (blob) => (blob ? resolve(blob) : reject(new Error('JPEG encoding failed'))),
-      'image/jpeg',
-      EDITED_JPEG_QUALITY,
-    ),
-  );
+  return canvasToJpeg(canvas, EDITED_JPEG_QUALITY);
 }
 
 async function writeEdited(jpeg: Blob): Promise<string> {
