@@ -79,10 +79,6 @@ function spawnServer(
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: PAIRS * 4 });
 
-function postOnce(port: number, path: string, body: string, type?: string): Promise<string> {
-  return postOk(agent, port, path, body, type);
-}
-
 /**
  * A kept-alive connection that the server closes as idle just as a request goes out fails with
  * ECONNRESET; the request is sent again (sends carry a client id, so a repeat is stored once).
@@ -94,10 +90,10 @@ async function post(
   type = 'application/json',
 ): Promise<string> {
   try {
-    return await postOnce(port, path, body, type);
+    return await postOk(agent, port, path, body, type);
   } catch (error) {
     if ((error as { code?: string }).code !== 'ECONNRESET') throw error;
-    return postOnce(port, path, body, type);
+    return postOk(agent, port, path, body, type);
   }
 }
 
