@@ -250,7 +250,6 @@ export class PgStore implements Store {
   private async saveAll(
     messages: NewMessage[],
   ): Promise<{ message: MessageRecord; created: boolean }[]> {
-    if (this.closed) throw new Error('Store is closed');
     const base = Date.now() * 1000;
     const ids = messages.map((_, i) => messageId(base + i));
     const columns = [
