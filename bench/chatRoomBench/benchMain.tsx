@@ -1,7 +1,7 @@
 // The page the chat room benchmark drives: the app's navigator with the real chat room over the
 // real local store, and, for comparison, a page of the same frame showing 15 fixed bubbles.
-import { createRoot } from 'react-dom/client';
 import { DbService } from '../../app/src/core/services/dbService.ts';
+import { benchNavigator, mountBenchNavigator } from '../support/benchNavigator.tsx';
 import { messagesOfConversation } from '../../app/src/core/services/messageQueries.ts';
 import { Message } from '../../app/src/core/models/message.ts';
 import { MessageStatus } from '../../app/src/core/models/messageStatus.ts';
@@ -11,17 +11,6 @@ import { createChatRoomServices } from '../../app/src/features/chat_room/chatRoo
 import { ChatRoomHeader } from '../../app/src/features/chat_room/ChatRoomHeader.tsx';
 import { messageTimeText } from '../../app/src/features/chat_room/formatDate.ts';
 import { MessageBubble } from '../../app/src/shared/components/MessageBubble.tsx';
-import { NavigatorProvider, useNavigator } from '../../app/src/shared/navigation/navigator.tsx';
-import type { NavigatorApi } from '../../app/src/shared/navigation/navigator.tsx';
-import { AppThemeContext, themeFor } from '../../app/src/core/theme/appThemeContext.tsx';
-import { themeCssVariables } from '../../app/src/core/theme/appTheme.ts';
-
-let navigator: NavigatorApi | null = null;
-
-function Home() {
-  navigator = useNavigator();
-  return <div data-testid="bench-home">home</div>;
-}
 
 function StaticBubblesPage() {
   const now = Date.now() * 1000;
@@ -111,7 +100,7 @@ const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
 
 /** Pushes a page and gives the milliseconds until 15 bubbles have been painted. */
 async function open(kind: 'static' | string): Promise<number> {
-  if (!navigator) throw new Error('navigator not ready');
+  const navigator = benchNavigator();
   const page =
     kind === 'bubbles' ? (
       <StaticBubblesPage />
@@ -148,16 +137,7 @@ async function open(kind: 'static' | string): Promise<number> {
 
 async function start(): Promise<void> {
   await DbService.init();
-  const theme = themeFor('light');
-  const root = document.getElementById('root')!;
-  for (const [name, value] of Object.entries(themeCssVariables(theme))) {
-    root.style.setProperty(name, value);
-  }
-  createRoot(root).render(
-    <AppThemeContext.Provider value={theme}>
-      <NavigatorProvider initialPage={<Home />} history={null} />
-    </AppThemeContext.Provider>,
-  );
+  mountBenchNavigator(document.getElementById('root')!);
   (window as unknown as { __bench: unknown }).__bench = {
     ready: true,
     seed,

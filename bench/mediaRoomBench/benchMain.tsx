@@ -2,27 +2,16 @@
 // real local store, opened on a conversation of 200 photo messages (single photos and batches of
 // four, served by the benchmark's own host) or on one of 200 text messages, and scrolled from the
 // newest message to the oldest at a fixed speed while the frames are timed.
-import { createRoot } from 'react-dom/client';
 import { DbService } from '../../app/src/core/services/dbService.ts';
+import { benchNavigator, mountBenchNavigator } from '../support/benchNavigator.tsx';
 import { Message } from '../../app/src/core/models/message.ts';
 import { MessageStatus } from '../../app/src/core/models/messageStatus.ts';
 import { LottieEmojiCatalog } from '../../app/src/core/utils/lottieEmojiCatalog.ts';
 import { ChatRoomScreen } from '../../app/src/features/chat_room/ChatRoomScreen.tsx';
-import { NavigatorProvider, useNavigator } from '../../app/src/shared/navigation/navigator.tsx';
-import type { NavigatorApi } from '../../app/src/shared/navigation/navigator.tsx';
-import { AppThemeContext, themeFor } from '../../app/src/core/theme/appThemeContext.tsx';
-import { themeCssVariables } from '../../app/src/core/theme/appTheme.ts';
 import { setPictureReduction } from '../../app/src/features/chat_room/media/useReducedPicture.ts';
 
 // "?full" measures the same room with every picture decoded at its full size.
 if (new URLSearchParams(location.search).has('full')) setPictureReduction(false);
-
-let navigator: NavigatorApi | null = null;
-
-function Home() {
-  navigator = useNavigator();
-  return <div data-testid="bench-home">home</div>;
-}
 
 export const MESSAGES = 200;
 
@@ -75,7 +64,7 @@ function scroller(): HTMLElement {
 
 /** Pushes the room and waits until its newest rows are drawn (their pictures painted). */
 async function open(conversationId: string): Promise<void> {
-  if (!navigator) throw new Error('navigator not ready');
+  const navigator = benchNavigator();
   void navigator.push({
     page: <ChatRoomScreen peerId={conversationId} peerName={conversationId} peerAvatarUrl="" />,
     transition: 'none',
@@ -137,16 +126,7 @@ async function oldestShown(conversationId: string): Promise<boolean> {
 
 async function start(): Promise<void> {
   await DbService.init();
-  const theme = themeFor('light');
-  const root = document.getElementById('root')!;
-  for (const [name, value] of Object.entries(themeCssVariables(theme))) {
-    root.style.setProperty(name, value);
-  }
-  createRoot(root).render(
-    <AppThemeContext.Provider value={theme}>
-      <NavigatorProvider initialPage={<Home />} history={null} />
-    </AppThemeContext.Provider>,
-  );
+  mountBenchNavigator(document.getElementById('root')!);
   (window as unknown as { __bench: unknown }).__bench = {
     ready: true,
     seed,
