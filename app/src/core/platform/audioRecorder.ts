@@ -58,7 +58,10 @@ export const VOICE_CONSTRAINTS: MediaStreamConstraints = {
 };
 
 export const VOICE_BITS_PER_SECOND = 128_000;
-/** How often the recorder hands over what it has, so a long recording never sits in memory. */
+/**
+ * How often a recorder (voice or video) hands over what it has, so a long recording never sits
+ * in memory.
+ */
 export const RECORDER_TIMESLICE_MS = 1000;
 
 /** Level of a block of samples in dBFS: 20·log10 of its RMS. */

@@ -2,6 +2,7 @@
 // may be used) and take photos and record videos into the app's own media folder. The browser
 // version works on getUserMedia, ImageCapture and MediaRecorder; Node tests use their own version
 // of the same interface.
+import { RECORDER_TIMESLICE_MS } from './audioRecorder.ts';
 import type { AppFiles, AtomicFileWriter } from './files.ts';
 import { canvasToJpeg } from './imageCodec.ts';
 import { MEDIA_DIR, storedFilePath, writeStoredCopy } from './localFiles.ts';
@@ -131,8 +132,6 @@ const VIDEO_BITS_PER_SECOND = 750_000;
 const AUDIO_BITS_PER_SECOND = 64_000;
 /** A photo the camera has not given by then is taken from the preview's frame instead. */
 const TAKE_PHOTO_LIMIT_MS = 5000;
-/** How often the recorder hands over what it has, so a long video never sits in memory. */
-const CHUNK_MS = 1000;
 const JPEG_QUALITY = 0.92;
 
 interface Recording {
@@ -321,7 +320,7 @@ class BrowserCameraController implements CameraController {
         recorder.onstart = () => resolve();
         recorder.onerror = (event) =>
           reject((event as ErrorEvent).error ?? new Error('Recorder error'));
-        recorder.start(CHUNK_MS);
+        recorder.start(RECORDER_TIMESLICE_MS);
       });
     } catch (error) {
       await writer.abort();
