@@ -68,15 +68,14 @@ export async function storeHistoryItems(
     async () => {
       // A message this device is still sending is the outbox's: its acknowledgement settles
       // the record (and its text) as for any send; the frame may come before the answer.
-      const sending = new Set<string>();
-      for (const i of all) {
-        if (i.senderId !== me || i.clientMessageId === '') continue;
-        const n = await c.store.database.outbox
-          .where('clientMessageId')
-          .equals(i.clientMessageId)
-          .count();
-        if (n > 0) sending.add(i.clientMessageId);
-      }
+      const ownIds = all
+        .filter((i) => i.senderId === me && i.clientMessageId !== '')
+        .map((i) => i.clientMessageId);
+      // Requests issued at once are pipelined, where awaiting each would cost a round trip.
+      const counts = await Promise.all(
+        ownIds.map((id) => c.store.database.outbox.where('clientMessageId').equals(id).count()),
+      );
+      const sending = new Set(ownIds.filter((_, k) => counts[k]! > 0));
       const inputs = all.filter((i) => !sending.has(i.clientMessageId));
       const batch = await RecordBatch.load(c, historyBatchKeys(inputs, me));
       const profiles = new Set<string>();
