@@ -161,25 +161,21 @@ export async function uploadMediaWithThumbnail(
       if (total > 0) manager.updateProgress(id, (part + sent / total) / parts);
     };
   }
-  let response: HttpResponse;
-  let bytes: Uint8Array;
+  let result: { url: string; thumb_url: string };
   try {
-    response = await send(c, request);
-    bytes = await response.bytes();
+    const response = await send(c, request);
+    const bytes = await response.bytes();
+    if (response.status !== 200) {
+      throw new Error(`Upload failed: ${new TextDecoder().decode(bytes)}`);
+    }
+    const answer: unknown = JSON.parse(new TextDecoder().decode(bytes));
+    if (!isJsonObject(answer)) throw new Error('Upload failed: unexpected answer');
+    result = { url: textMember(answer, 'url'), thumb_url: textMember(answer, 'thumb_url') };
   } catch (error) {
+    // Whatever ends the upload early, its progress must not stay on screen.
     if (id !== null) manager.failUpload(id);
     throw error;
   }
-  if (response.status !== 200) {
-    if (id !== null) manager.failUpload(id);
-    throw new Error(`Upload failed: ${new TextDecoder().decode(bytes)}`);
-  }
-  const answer: unknown = JSON.parse(new TextDecoder().decode(bytes));
-  if (!isJsonObject(answer)) {
-    if (id !== null) manager.failUpload(id);
-    throw new Error('Upload failed: unexpected answer');
-  }
-  const result = { url: textMember(answer, 'url'), thumb_url: textMember(answer, 'thumb_url') };
   if (id !== null && part === parts - 1 && result.url !== '') manager.completeUpload(id);
   return result;
 }
