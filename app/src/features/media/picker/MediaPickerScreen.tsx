@@ -58,28 +58,26 @@ export interface MediaPickerScreenProps {
   openComposer?: (drafts: readonly ChatMediaDraft[]) => Promise<ProcessedMediaEntry[] | null>;
 }
 
-/** A thumbnail as a URL while the view shows it; null while loading, 'none' when there is none. */
-function useThumbnail(gallery: GallerySource, item: GalleryItem, size: number) {
+/** A thumbnail as a URL while the view shows it; null while loading and when there is none. */
+function useThumbnail(gallery: GallerySource, item: GalleryItem, size: number): string | null {
   const [url, setUrl] = useState<string | null>(null);
-  const [failed, setFailed] = useState(false);
   useEffect(() => {
     let live = true;
     let made: string | null = null;
     gallery
       .thumbnail(item, size)
       .then((blob) => {
-        if (!live) return;
-        if (!blob) return setFailed(true);
+        if (!live || !blob) return;
         made = URL.createObjectURL(blob);
         setUrl(made);
       })
-      .catch(() => live && setFailed(true));
+      .catch(() => undefined);
     return () => {
       live = false;
       if (made) URL.revokeObjectURL(made);
     };
   }, [gallery, item, size]);
-  return { url, failed };
+  return url;
 }
 
 function Thumbnail({
@@ -93,17 +91,10 @@ function Thumbnail({
   size: number;
   className: string;
 }) {
-  const { url, failed } = useThumbnail(gallery, item, size);
-  if (url && !failed) {
+  const url = useThumbnail(gallery, item, size);
+  if (url) {
     return (
-      <img
-        className={className}
-        src={url}
-        alt=""
-        draggable={false}
-        data-testid="picker-thumb"
-        onError={() => undefined}
-      />
+      <img className={className} src={url} alt="" draggable={false} data-testid="picker-thumb" />
     );
   }
   const Outline = item.type === 'video' ? VideoOutlineIcon : PhotoOutlineIcon;
