@@ -17,7 +17,12 @@ import {
   signUpAndIn,
   type SignedInUser,
 } from './chatRoomSupport/chatRoomFlows.ts';
-import { appFolderNames, mine, openPickerWithFiles } from './chatRoomSupport/mediaFlows.ts';
+import {
+  appFolderNames,
+  mine,
+  openPickerWithFiles,
+  STEP_MS,
+} from './chatRoomSupport/mediaFlows.ts';
 
 let server: TestServer;
 let browser: Browser;
@@ -26,8 +31,6 @@ useAppWorld((s, b) => {
   server = s;
   browser = b;
 });
-
-const STEP_MS = 15_000;
 
 /**
  * From the open chat room: the photos-and-videos button (the picker shows its camera tile once

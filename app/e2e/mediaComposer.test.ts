@@ -18,6 +18,7 @@ import {
   largePngFile,
   openPickerWithFiles,
   selectPickerItems,
+  STEP_MS,
 } from './chatRoomSupport/mediaFlows.ts';
 
 let server: TestServer;
@@ -27,8 +28,6 @@ useAppWorld((s, b) => {
   server = s;
   browser = b;
 });
-
-const STEP_MS = 15_000;
 
 type Payload = { name: string; mimeType: string; buffer: Buffer };
 

@@ -21,6 +21,7 @@ import {
   openPickerWithFiles,
   pickerItem,
   selectPickerItems,
+  STEP_MS,
   useFileInputChooser,
 } from './chatRoomSupport/mediaFlows.ts';
 
@@ -31,8 +32,6 @@ useAppWorld((s, b) => {
   server = s;
   browser = b;
 });
-
-const STEP_MS = 15_000;
 
 /**
  * A WebM recorded in the page with MediaRecorder (as a browser's own recordings are: its header

@@ -7,6 +7,9 @@ import { deflateSync } from 'node:zlib';
 import { basename } from 'node:path';
 import type { Page } from 'playwright-core';
 
+/** How long one step of a media flow (a screen opening, a tap taking effect) may take. */
+export const STEP_MS = 15_000;
+
 const CLIP_PATH = fileURLToPath(new URL('../fixtures/clip.webm', import.meta.url));
 
 /** The media messages of `testId` on one side of the conversation: the user's own, or the peer's. */
@@ -56,7 +59,7 @@ export async function useFileInputChooser(page: Page): Promise<void> {
 export async function openPickerWithFiles(
   page: Page,
   files: readonly PickedFile[],
-  timeoutMs = 15_000,
+  timeoutMs = STEP_MS,
 ): Promise<void> {
   const paths = files.filter((f): f is string => typeof f === 'string');
   const payloads = files.filter((f): f is Exclude<PickedFile, string> => typeof f !== 'string');
@@ -89,7 +92,7 @@ export function pickerItem(page: Page, name: string) {
 export async function selectPickerItems(
   page: Page,
   which: number | readonly string[],
-  timeoutMs = 15_000,
+  timeoutMs = STEP_MS,
 ) {
   const count = typeof which === 'number' ? which : which.length;
   for (let i = 0; i < count; i++) {
@@ -106,7 +109,7 @@ export async function selectPickerItems(
 }
 
 /** From a picker with a selection: continue, send from the composer, back in the chat room. */
-export async function continueAndSend(page: Page, timeoutMs = 15_000): Promise<void> {
+export async function continueAndSend(page: Page, timeoutMs = STEP_MS): Promise<void> {
   await page.getByTestId('picker-continue').click({ timeout: timeoutMs });
   await page.getByTestId('media-composer').waitFor({ timeout: timeoutMs });
   await page.getByTestId('composer-send').click({ timeout: timeoutMs });
@@ -125,7 +128,7 @@ export async function continueAndSend(page: Page, timeoutMs = 15_000): Promise<v
 export async function pickAndSendMedia(
   page: Page,
   files: readonly PickedFile[],
-  timeoutMs = 15_000,
+  timeoutMs = STEP_MS,
 ): Promise<void> {
   await openPickerWithFiles(page, files, timeoutMs);
   await page
