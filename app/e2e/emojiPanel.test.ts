@@ -18,6 +18,7 @@ import {
   registerUserOnly,
   signIn,
   signUpAndIn,
+  storedTexts,
 } from './chatRoomSupport/chatRoomFlows.ts';
 import type { SignedInUser } from './chatRoomSupport/chatRoomFlows.ts';
 
@@ -114,23 +115,6 @@ async function composerState(page: Page) {
 async function openPanel(page: Page) {
   await page.getByTestId('emoji-toggle').click();
   await page.locator('[data-testid="emoji-keyboard"][data-ready="true"]').waitFor();
-}
-
-/** Texts of the conversation's messages in the page's own store, oldest first. */
-async function storedTexts(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('plumwick');
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    const all = await new Promise<{ text: string; timestamp: number }[]>((resolve) => {
-      const req = db.transaction('messages').objectStore('messages').getAll();
-      req.onsuccess = () => resolve(req.result as { text: string; timestamp: number }[]);
-    });
-    db.close();
-    return all.sort((a, b) => a.timestamp - b.timestamp).map((m) => m.text);
-  });
 }
 
 async function pair(): Promise<[SignedInUser, SignedInUser]> {

@@ -2,7 +2,7 @@
 // local push service and decrypted) is delivered to A's service worker over the DevTools
 // protocol, with no page of the app open, with the chat list open, and with B's chat open.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Worker } from 'playwright-core';
 import { LocalPushService } from '../../server/test/support/pushService.ts';
 import { newPhoneContext } from './support/browser.ts';
 import {
@@ -14,6 +14,7 @@ import {
 } from './support/flows.ts';
 import type { TestServer } from './support/server.ts';
 import { useAppWorld } from './support/world.ts';
+import { storedTexts } from './chatRoomSupport/chatRoomFlows.ts';
 
 let server: TestServer;
 let browser: Browser;
@@ -148,23 +149,6 @@ async function clickNotification(
       new scope.NotificationEvent('notificationclick', { ...click, notification: notification! }),
     );
   }, click);
-}
-
-/** Stored messages of A's device, read in a page of the app (the worker's store is the same). */
-async function storedTexts(page: Page, from: string): Promise<string[]> {
-  return page.evaluate(async (peer) => {
-    const open = indexedDB.open('plumwick');
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    const rows = await new Promise<{ conversationId: string; text: string }[]>((resolve) => {
-      const req = db.transaction('messages').objectStore('messages').getAll();
-      req.onsuccess = () => resolve(req.result as { conversationId: string; text: string }[]);
-    });
-    db.close();
-    return rows.filter((r) => r.conversationId === peer).map((r) => r.text);
-  }, from);
 }
 
 describe('pushes to the service worker', () => {

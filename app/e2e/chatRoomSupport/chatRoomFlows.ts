@@ -144,6 +144,30 @@ export async function seedMessages(
   );
 }
 
+/**
+ * Texts of the messages in the page's own store, oldest first: all of them, or those of the
+ * conversation with `conversationId` (a service worker's store is the same).
+ */
+export async function storedTexts(page: Page, conversationId?: string): Promise<string[]> {
+  return page.evaluate(async (conversationId) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('plumwick');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    type Row = { conversationId: string; text: string; timestamp: number };
+    const all = await new Promise<Row[]>((resolve) => {
+      const req = db.transaction('messages').objectStore('messages').getAll();
+      req.onsuccess = () => resolve(req.result as Row[]);
+    });
+    db.close();
+    return all
+      .filter((m) => conversationId === undefined || m.conversationId === conversationId)
+      .sort((a, b) => a.timestamp - b.timestamp)
+      .map((m) => m.text);
+  }, conversationId);
+}
+
 /** Waits until the user's app has its live channel open, so the server counts the user online. */
 export async function bringOnline(server: TestServer, user: { id: string; token: string }) {
   await eventually(async () => {
