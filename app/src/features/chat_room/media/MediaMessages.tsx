@@ -35,8 +35,13 @@ import {
 } from './MediaViewers.tsx';
 import './media.css';
 
-function Spinner() {
-  return <span className="media-spinner" aria-label="Loading" />;
+/** The dimmed cover with a spinner a picture or video shows while it loads. */
+function LoadingCover() {
+  return (
+    <div className="media-dim media-centre">
+      <span className="media-spinner" aria-label="Loading" />
+    </div>
+  );
 }
 
 function BrokenBox() {
@@ -177,11 +182,7 @@ function LayeredPicture({
   return (
     <>
       {!network.ready && local.state === 'ready' ? <LocalPicture url={local.url} alt="" /> : null}
-      {!network.ready && local.state !== 'ready' ? (
-        <div className="media-dim media-centre">
-          <Spinner />
-        </div>
-      ) : null}
+      {!network.ready && local.state !== 'ready' ? <LoadingCover /> : null}
       {network.url ? (
         <img
           className={`media-fill media-network${network.ready ? ' media-network-ready' : ''}`}
@@ -203,11 +204,7 @@ function InlineLocalVideoPreview({ localPath, isMine }: { localPath: string; isM
   const [ready, setReady] = useState<string | null>(null);
   return (
     <>
-      {ready !== local.url || !local.url ? (
-        <div className="media-dim media-centre">
-          <Spinner />
-        </div>
-      ) : null}
+      {ready !== local.url || !local.url ? <LoadingCover /> : null}
       {local.url ? (
         <video
           className="media-fill"
@@ -254,11 +251,7 @@ function NetworkFirstFrame({
       {!ready && localPath ? (
         <InlineLocalVideoPreview localPath={localPath} isMine={isMine} />
       ) : null}
-      {!ready && !localPath ? (
-        <div className="media-dim media-centre">
-          <Spinner />
-        </div>
-      ) : null}
+      {!ready && !localPath ? <LoadingCover /> : null}
       <video
         className={`media-fill media-network${ready ? ' media-network-ready' : ''}`}
         src={`${videoUrl}#t=0.001`}
@@ -300,11 +293,7 @@ function InlineNetworkVideoPreview({
       {!poster.ready && localPath ? (
         <InlineLocalVideoPreview localPath={localPath} isMine={isMine} />
       ) : null}
-      {!poster.ready && !localPath ? (
-        <div className="media-dim media-centre">
-          <Spinner />
-        </div>
-      ) : null}
+      {!poster.ready && !localPath ? <LoadingCover /> : null}
       {poster.url ? (
         <img
           className={`media-fill media-network${poster.ready ? ' media-network-ready' : ''}`}
@@ -446,11 +435,7 @@ function GifMessage({
           <BrokenBox />
         ) : (
           <>
-            {current === 'loading' ? (
-              <div className="media-dim media-centre">
-                <Spinner />
-              </div>
-            ) : null}
+            {current === 'loading' ? <LoadingCover /> : null}
             <img
               className={`media-fill media-network${current === 'ready' ? ' media-network-ready' : ''}`}
               src={gifUrl}
