@@ -17,6 +17,7 @@ function StaticBubblesPage() {
   return (
     <div className="chat-room" data-testid="chat-room">
       <ChatRoomHeader
+        peerId="peer_static"
         peerName="Static"
         peerAvatarUrl=""
         presence={undefined}
