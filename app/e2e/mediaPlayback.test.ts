@@ -187,6 +187,17 @@ describe('videos and large photos', () => {
     await sendFromComposer(ann.page, 'a photo and a clip');
     await pickAndSendMedia(ann.page, [largePngFile('tall.png', 1200, 1600)]);
     await pickAndSendMedia(ann.page, [clipFile('second.webm')]);
+    // Both uploads and sends finish on the sender's side first, each step with its own wait, so
+    // that a slow upload on a loaded machine is told apart from a peer that never groups them.
+    const ownGrid = mine(ann.page, 'media-grid', true).filter({
+      has: ann.page.locator('[data-count="2"]'),
+    });
+    await ownGrid.waitFor({ timeout: 15_000 });
+    await expect
+      .poll(() => ownGrid.getByTestId('message-status').getAttribute('data-status'), {
+        timeout: 40_000,
+      })
+      .not.toBe('sending');
     const grid = mine(ben.page, 'media-grid', false).filter({
       has: ben.page.locator('[data-count="2"]'),
     });
@@ -286,7 +297,7 @@ describe('videos and large photos', () => {
     await gallery.waitFor({ state: 'detached' });
     await ann.context.close();
     await ben.context.close();
-  });
+  }, 120_000);
 
   it('an upload the server refuses leaves the failed mark on the bubble; a tap sends it and the peer gets it', async () => {
     const cara = await signUpAndIn(browser, server.baseUrl, 'cara');
