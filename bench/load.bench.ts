@@ -55,7 +55,14 @@ function spawnServer(): Promise<{ child: ChildProcess; port: number; pid: number
   const child = spawn(
     process.execPath,
     [
-      ...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/h/prof'] : []),
+      // BENCH_CPU_PROF=1 writes a CPU profile of the server to BENCH_CPU_PROF_DIR (default: a
+      // folder in the system's temporary directory).
+      ...(process.env.BENCH_CPU_PROF
+        ? [
+            '--cpu-prof',
+            `--cpu-prof-dir=${process.env.BENCH_CPU_PROF_DIR ?? join(tmpdir(), 'plumwick-prof')}`,
+          ]
+        : []),
       '--import',
       'tsx',
       fileURLToPath(import.meta.url),
