@@ -141,7 +141,10 @@ function asServerUser(program: string, args: string[]): [string, string[]] {
 }
 
 export interface PostgresOptions {
-  /** Durable commits, as in production (default off: tests do not crash the database). */
+  /**
+   * Durable commits and pages, as in production (default off: tests do not crash the
+   * database).
+   */
   durable?: boolean;
   /** More server settings ("name=value"). */
   settings?: string[];
@@ -182,7 +185,8 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Runn
     'max_connections=200',
     `fsync=${options.durable ? 'on' : 'off'}`,
     `synchronous_commit=${options.durable ? 'on' : 'off'}`,
-    'full_page_writes=off',
+    // Durable as in production: a page torn by a crash is restored from the log.
+    `full_page_writes=${options.durable ? 'on' : 'off'}`,
     ...(options.settings ?? []),
   ];
   const [program, args] = asServerUser(join(bin, 'postgres'), [

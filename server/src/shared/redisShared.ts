@@ -36,9 +36,12 @@ export class RedisShared {
   }
 
   static async open(url: string, prefix = 'plumwick:'): Promise<RedisShared> {
-    const options = { lazyConnect: true, maxRetriesPerRequest: 3, enableAutoPipelining: true };
+    // No auto-pipelining: it holds each command for a turn of the event loop and sends no
+    // batch while the previous one awaits its answers, so a frame's publish could wait a whole
+    // round trip behind other commands. Commands written at once share the connection anyway.
+    const options = { lazyConnect: true, maxRetriesPerRequest: 3, enableAutoPipelining: false };
     const redis = new Redis(url, options);
-    const subscriber = new Redis(url, { ...options, enableAutoPipelining: false });
+    const subscriber = new Redis(url, options);
     // Errors also reach the waiting commands; without a listener ioredis would print each one.
     redis.on('error', () => undefined);
     subscriber.on('error', () => undefined);
