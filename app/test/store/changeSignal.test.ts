@@ -1,4 +1,5 @@
 import { Worker } from 'node:worker_threads';
+import { Dexie, type ObservabilitySet } from 'dexie';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DbService } from '../../src/core/services/dbService.ts';
 import { MessageDatabase } from '../../src/core/services/messageDatabase.ts';
@@ -72,6 +73,35 @@ describe('change signal', () => {
     await settle();
     expect(calls).toEqual([]);
     expect(await db.messages.count()).toBe(0);
+  });
+
+  it('announces a large write as one whole-table part per table, not a key each', async () => {
+    // What other tabs and the service worker are told of a commit: a catch-up of thousands of
+    // messages must not build (and post) a record of every key it wrote.
+    const announced: ObservabilitySet[] = [];
+    const hear = (parts: ObservabilitySet) => announced.push(parts);
+    Dexie.on.storagemutated.subscribe(hear);
+    try {
+      await db.transaction('rw', db.messages, async () => {
+        await db.messages.bulkPut(Array.from({ length: 300 }, (_, i) => text(i)));
+        await db.messages.put(text(300));
+      });
+      await settle();
+    } finally {
+      Dexie.on.storagemutated.unsubscribe(hear);
+    }
+    expect(announced).toHaveLength(1);
+    const parts = announced[0]!;
+    expect(Object.keys(parts)).toEqual([`idb://${db.name}/messages/`]);
+    // One node from the lowest key to the highest, no subtrees.
+    const whole = parts[`idb://${db.name}/messages/`] as unknown as Record<string, unknown>;
+    expect([whole['from'], whole['to'], whole['l'] ?? null, whole['r'] ?? null]).toEqual([
+      -Infinity,
+      [[]],
+      null,
+      null,
+    ]);
+    expect(calls).toEqual(['messages']);
   });
 
   it('stops calling a listener once it unsubscribed', async () => {

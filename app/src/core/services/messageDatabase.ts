@@ -5,6 +5,7 @@ import { DebugLog } from '../platform/debugLog.ts';
 import type { IndexedDbStorage } from '../platform/storage.ts';
 import { conversationReplaceMiddleware } from './conversationReplaceMiddleware.ts';
 import type { OutboxEntry } from './outboxEntry.ts';
+import { DEXIE_OBSERVABILITY, tableChangeMiddleware } from './tableChangeMiddleware.ts';
 import {
   fillUnreadIncomingIndex,
   UNREAD_INCOMING_FIELD,
@@ -60,6 +61,9 @@ export class MessageDatabase extends Dexie {
         '++id, clientMessageId, serverMessageId, [conversationId+timestamp], ' +
         UNREAD_INCOMING_FIELD,
     });
+    // Change listeners go by table; Dexie's per-key tracking cost a part of every large write.
+    this.unuse({ stack: 'dbcore', name: DEXIE_OBSERVABILITY });
+    this.use(tableChangeMiddleware(name));
     this.use(conversationReplaceMiddleware('conversations'));
     this.use(unreadIncomingMiddleware('messages'));
     this.messages.hook('reading', (row) => Message.fromStored(row as unknown as Row));
