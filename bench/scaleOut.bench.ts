@@ -1,8 +1,10 @@
 // Delivery through two instances against one. 100 senders POST "/messages/send", 100 receivers
 // get the chat frame on their channel. Single node: one server on SQLite with in-process
 // fan-out. Two instances: both on one PostgreSQL (durable commits) and one Redis, each sender on
-// one instance and its receiver on the other, so that every message crosses between them. Each
-// server runs in its own process; the rounds alternate between the two set-ups.
+// one instance and its receiver on the other, so that every message crosses between them. All
+// run on one machine, so the instances reach PostgreSQL and Redis through their Unix sockets, as
+// in the README's example of two instances on one machine. Each server runs in its own process;
+// the rounds alternate between the two set-ups.
 // Throughput is measured with every sender sending as fast as it is answered; latency (send to
 // frame received) at a moderate fixed rate, where queueing does not hide what a message costs.
 // Targets: throughput at least 0.7 of the single node, p50 latency at most 1 ms above it.
@@ -262,8 +264,8 @@ async function main(): Promise<void> {
   const children: ChildProcess[] = [];
   try {
     const single = await spawnServer();
-    const pairA = await spawnServer(pg.url, redis.url);
-    const pairB = await spawnServer(pg.url, redis.url);
+    const pairA = await spawnServer(pg.socketUrl, redis.socketUrl);
+    const pairB = await spawnServer(pg.socketUrl, redis.socketUrl);
     children.push(single.child, pairA.child, pairB.child);
     const one = await prepare('one instance, SQLite, in-process fan-out', [single.port]);
     const two = await prepare('two instances, PostgreSQL + Redis', [pairA.port, pairB.port]);

@@ -18,6 +18,8 @@ import pg from 'pg';
 
 export interface RunningBackend {
   url: string;
+  /** The same server through its Unix-domain socket. */
+  socketUrl: string;
   port: number;
   /** Kills the server and removes its directory. */
   stop(): Promise<void>;
@@ -210,6 +212,8 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Runn
   const pid = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
   return {
     url,
+    // The socket directory is the server's own, readable by its user (and by root).
+    socketUrl: `postgres://plumwick@${encodeURIComponent(dir)}:${port}/postgres`,
     port,
     async stop() {
       try {
@@ -241,6 +245,8 @@ export async function startRedis(): Promise<RunningBackend> {
       'no',
       '--dir',
       dir,
+      '--unixsocket',
+      join(dir, 'redis.sock'),
     ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
@@ -257,6 +263,7 @@ export async function startRedis(): Promise<RunningBackend> {
   }
   return {
     url: `redis://127.0.0.1:${port}`,
+    socketUrl: join(dir, 'redis.sock'),
     port,
     async stop() {
       child.kill('SIGKILL');

@@ -1,6 +1,7 @@
 // Two server instances on one PostgreSQL and one Redis, as behind a load balancer: instance 1
-// runs in this process, instance 2 in a child process (so that it can be killed). Users on
-// different instances must not notice that they are.
+// runs in this process, instance 2 in a child process (so that it can be killed). Instance 1
+// reaches both over TCP, instance 2 through their Unix sockets, as an instance on their own
+// machine may. Users on different instances must not notice that they are.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -44,7 +45,7 @@ describe.skipIf(missing !== null)('two instances on PostgreSQL and Redis', () =>
   function launch(dataDir: string): Promise<string> {
     child = spawn(
       process.execPath,
-      ['--import', 'tsx', script, dataDir, pg.url, redis.url, mediaDir],
+      ['--import', 'tsx', script, dataDir, pg.socketUrl, redis.socketUrl, mediaDir],
       {
         stdio: ['ignore', 'pipe', 'inherit'],
       },
