@@ -154,6 +154,46 @@ const STEPS: string[] = [
      SELECT COALESCE(jsonb_agg(to_jsonb(up)), '[]'::jsonb) INTO written FROM up;
      ${THEN_WAIT_FOR_DISK}
    END $$;`,
+  // Storing messages as above, told which of them open a pair that has not written before:
+  // the partner rows of a pair are written only then, since afterwards they never change.
+  // (plumwick_save_durably stays for instances of the previous version during an upgrade.)
+  `CREATE PROCEDURE plumwick_store_durably(p_ids text[], p_senders text[], p_receivers text[],
+       p_client_ids text[], p_texts text[], p_previews text[], p_new_pairs boolean[],
+       p_slot integer, INOUT written jsonb DEFAULT NULL)
+   LANGUAGE plpgsql AS $$
+   DECLARE
+     k bigint := cardinality(p_ids);
+   BEGIN
+     PERFORM set_config('synchronous_commit', 'off', true);
+     WITH clock AS (${TAKE_TIMES('k')}),
+       input AS (
+         SELECT i.*, clock.t - k + i.ord AS t
+           FROM clock, unnest(p_ids, p_senders, p_receivers, p_client_ids, p_texts, p_previews,
+               p_new_pairs)
+             WITH ORDINALITY AS i(id, sender_id, receiver_id, client_message_id, text, preview,
+               new_pair, ord)),
+       ins AS (
+         INSERT INTO messages (id, sender_id, receiver_id, client_message_id, text, preview,
+             stored_at, status, status_at)
+           SELECT id, sender_id, receiver_id, client_message_id, text, preview, t,
+               ${STATUS_SENT}, t
+             FROM input ORDER BY ord
+           ON CONFLICT (sender_id, client_message_id) DO NOTHING RETURNING id, stored_at),
+       opened AS (SELECT i.* FROM input i JOIN ins USING (id) WHERE i.new_pair),
+       pairs AS (
+         SELECT sender_id AS a, receiver_id AS b, true AS wrote FROM opened
+         UNION ALL
+         SELECT receiver_id, sender_id, false FROM opened),
+       p AS (
+         INSERT INTO partners (user_id, partner_id, wrote)
+           SELECT a, b, bool_or(wrote) FROM pairs GROUP BY a, b
+           ON CONFLICT (user_id, partner_id) DO UPDATE SET wrote = true
+             WHERE excluded.wrote AND NOT partners.wrote)
+     SELECT COALESCE(jsonb_agg(jsonb_build_object('id', ins.id, 'stored_at', ins.stored_at)),
+         '[]'::jsonb)
+       INTO written FROM ins;
+     ${THEN_WAIT_FOR_DISK}
+   END $$;`,
 ];
 
 /** Any fixed number: it names the lock that serialises migrations across instances. */

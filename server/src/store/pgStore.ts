@@ -115,7 +115,7 @@ interface PendingSave {
  * the slot of `commit_flush` last, go as parameters; the written rows come back as JSON.
  */
 const DURABLY = {
-  save: 'CALL plumwick_save_durably($1, $2, $3, $4, $5, $6, $7)',
+  save: 'CALL plumwick_store_durably($1, $2, $3, $4, $5, $6, $7, $8)',
   raise: 'CALL plumwick_raise_durably($1, $2, $3, $4)',
 } as const;
 type ClockWrite = keyof typeof DURABLY;
@@ -230,7 +230,7 @@ export class PgStore implements Store {
    */
   private async clockWriteDurably<T extends Row>(
     write: ClockWrite,
-    values: (string | string[] | number)[],
+    values: (string | string[] | boolean[] | number)[],
   ): Promise<T[]> {
     if (this.closed) throw new Error('Store is closed');
     const slot = Math.floor(Math.random() * FLUSH_SLOTS);
@@ -259,6 +259,8 @@ export class PgStore implements Store {
       messages.map((m) => m.clientMessageId),
       messages.map((m) => m.text),
       messages.map((m) => truncatePreview(m.preview)),
+      // A pair known to have written has its partner rows already; they need no write.
+      messages.map((m) => !this.wrote.get(`${m.senderId}\n${m.receiverId}`)),
     ];
     const inserted = await this.clockWriteDurably<SavedRow>('save', columns);
     const created = new Map(inserted.map((r) => [r.id, r.stored_at]));
