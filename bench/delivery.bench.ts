@@ -152,10 +152,9 @@ async function runServer(): Promise<void> {
 // ---------- load generator ----------
 
 function spawnChild(mode: string): Promise<{ child: ChildProcess; port: number }> {
-  const extra =
-    process.env.BENCH_CPU_PROF && mode === 'server'
-      ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof']
-      : [];
+  // BENCH_CPU_PROF=<folder> writes a CPU profile of the server process there.
+  const profDir = process.env.BENCH_CPU_PROF;
+  const extra = profDir && mode === 'server' ? ['--cpu-prof', `--cpu-prof-dir=${profDir}`] : [];
   const child = spawn(
     process.execPath,
     [...extra, '--import', 'tsx', fileURLToPath(import.meta.url), mode],
