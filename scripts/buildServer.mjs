@@ -39,8 +39,12 @@ export function serverBundleStale() {
 export async function buildServerBundle() {
   const { build } = await import('esbuild');
   await build({
-    entryPoints: [join(root, 'server', 'src', 'main.ts')],
-    outfile: SERVER_BUNDLE,
+    // The database's writer thread runs a file of its own, loaded from next to the server's.
+    entryPoints: {
+      main: join(root, 'server', 'src', 'main.ts'),
+      sqliteWriter: join(root, 'server', 'src', 'store', 'writerThread.ts'),
+    },
+    outdir: dirname(SERVER_BUNDLE),
     bundle: true,
     platform: 'node',
     format: 'esm',

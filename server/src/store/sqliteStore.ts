@@ -1,15 +1,23 @@
-// The embedded store: one SQLite file in WAL mode, every write committed with a full sync.
+// The embedded store: one SQLite file in WAL mode. Reads run on the event loop through this
+// connection; every change goes through the writer thread's own connection (ThreadWriter), which
+// answers a change only once it is committed and synced. A database in memory has one
+// connection only, so its changes run in process (GroupCommit).
 import Database from 'better-sqlite3';
-import { randomUUID } from 'node:crypto';
-import { closeSync, fsync, openSync } from 'node:fs';
-import { MonotonicClock } from '../domain/time.ts';
-import { STATUS_DELIVERED, STATUS_READ, STATUS_SENT } from '../domain/status.ts';
+import { STATUS_DELIVERED, STATUS_READ } from '../domain/status.ts';
 import { Checkpointer } from './checkpointer.ts';
 import { GroupCommit } from './groupCommit.ts';
-import { truncatePreview } from './limits.ts';
 import { migrate } from './migrations.ts';
-import { ConflictError } from './store.ts';
+import { SharedClock } from './sharedClock.ts';
 import { BoundedCache, incomingFrom, messageFrom, userFrom, type Row } from './sqliteRows.ts';
+import {
+  runWrite,
+  SqliteWrites,
+  type WriteArgs,
+  type WriteName,
+  type WriteRequest,
+  type WriteResult,
+} from './sqliteWrites.ts';
+import { ThreadWriter } from './threadWriter.ts';
 import type {
   ConversationRow,
   HistoryQuery,
@@ -23,15 +31,6 @@ import type {
   Store,
   UserRecord,
 } from './store.ts';
-
-/**
- * Message identifiers start with the storage time, so new rows land at the end of the primary
- * key instead of all over it (fewer pages written per commit); the random part keeps them
- * unguessable.
- */
-function messageId(storedAt: number): string {
-  return `${storedAt.toString(36).padStart(12, '0')}${randomUUID().replace(/-/g, '').slice(0, 20)}`;
-}
 
 interface CachedSession {
   userId: string;
@@ -71,8 +70,12 @@ export class DamagedStoreError extends Error {
 
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
-  private readonly commits: GroupCommit;
-  private readonly clock: MonotonicClock;
+  private readonly writer: {
+    run(request: WriteRequest): Promise<unknown>;
+    idle(): Promise<void>;
+    close?(): Promise<void>;
+  };
+  private readonly clock: SharedClock;
   private closed = false;
 
   constructor(file: string) {
@@ -95,59 +98,53 @@ export class SqliteStore implements Store {
       }
       throw e;
     }
-    // Commits do not sync by themselves; GroupCommit syncs the log off the event loop and
-    // answers a write only after that, which keeps every acknowledged write on disk.
     this.memory = file === ':memory:';
-    this.db.pragma(this.memory ? 'synchronous = FULL' : 'synchronous = NORMAL');
+    this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('cache_size = -65536');
     migrate(this.db);
-    if (!this.memory) {
-      // The log is copied back off the event loop (see Checkpointer), about once per 1,000
-      // pages written, as SQLite itself would.
-      this.db.pragma('wal_autocheckpoint = 0');
-      this.checkpointer = new Checkpointer(file);
-    }
     // Storage times are unique by construction (one clock, one writer), so they need no
     // index of their own; the state-change time is never below the storage time.
     const last = this.sql('SELECT MAX(status_at) AS t FROM messages').get() as {
       t: number | null;
     };
-    this.clock = new MonotonicClock(last.t ?? 0);
-    this.commits = new GroupCommit(
-      this.db,
-      () => {
-        for (const c of [this.users, this.sessions, this.tokens, this.knownPairs]) c.clear();
-      },
-      this.memory ? null : (done) => this.syncLog(`${file}-wal`, done),
-    );
+    this.clock = new SharedClock(SharedClock.buffer(last.t ?? 0));
+    const dropCaches = () => {
+      for (const c of [this.users, this.sessions, this.tokens, this.knownPairs]) c.clear();
+    };
+    if (this.memory) {
+      const writes = new SqliteWrites(this.db, this.clock);
+      const commits = new GroupCommit(this.db, () => {
+        writes.forget();
+        dropCaches();
+      });
+      this.writer = {
+        run: (request) => commits.write(() => runWrite(writes, request)),
+        idle: () => commits.idle(),
+      };
+      return;
+    }
+    // The log is copied back off the event loop (see Checkpointer), about once per 1,000
+    // pages written, as SQLite itself would.
+    this.db.pragma('wal_autocheckpoint = 0');
+    const checkpointer = new Checkpointer(file);
+    this.checkpointer = checkpointer;
+    let batches = 0;
+    this.writer = new ThreadWriter({ file, clock: this.clock.buffer }, dropCaches, () => {
+      // Each batch wrote a few pages: every 250 batches (some 1,000 pages) the log is copied
+      // back.
+      if (++batches >= 250) {
+        batches = 0;
+        checkpointer.request();
+      }
+    });
   }
 
   private readonly statements = new Map<string, Database.Statement>();
   private readonly memory: boolean;
   private checkpointer: Checkpointer | null = null;
-  private groupsSinceCheckpoint = 0;
-  private logFd: number | null = null;
 
-  /** fsync of the write-ahead log, on the thread pool. */
-  private syncLog(path: string, done: (error: Error | null) => void): void {
-    try {
-      this.logFd ??= openSync(path, 'r');
-    } catch (error) {
-      done(error as Error);
-      return;
-    }
-    fsync(this.logFd, (error) => {
-      done(error);
-      // Each synced group wrote a few pages: every 250 groups (some 1,000 pages) the log is
-      // copied back.
-      if (++this.groupsSinceCheckpoint >= 250) {
-        this.groupsSinceCheckpoint = 0;
-        this.checkpointer?.request();
-      }
-    });
-  }
   // This process is the only writer of the file, so reads of users and sessions can be
   // answered from memory; every write below keeps these in step.
   private readonly users = new BoundedCache<UserRecord>();
@@ -165,32 +162,14 @@ export class SqliteStore implements Store {
     return stmt;
   }
 
-  private write<T>(run: () => T): Promise<T> {
+  /** One change, run by the writer; resolved once it is committed and on disk. */
+  private write<K extends WriteName>(name: K, ...args: WriteArgs<K>): Promise<WriteResult<K>> {
     if (this.closed) return Promise.reject(new Error('Store is closed'));
-    return this.commits.write(run);
+    return this.writer.run({ name, args }) as Promise<WriteResult<K>>;
   }
 
   async createUser(user: NewUser): Promise<UserRecord> {
-    return this.write(() => {
-      const byEmail = this.sql('SELECT 1 FROM users WHERE email = ?').get(user.email);
-      if (byEmail) throw new ConflictError('email');
-      const byName = this.sql('SELECT 1 FROM users WHERE username = ?').get(user.username);
-      if (byName) throw new ConflictError('username');
-      this.sql(
-        `INSERT INTO users (id, email, username, password_hash, phone, first_name, last_name,
-             created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        user.id,
-        user.email,
-        user.username,
-        user.passwordHash,
-        user.phone,
-        user.firstName,
-        user.lastName,
-        Date.now() * 1000,
-      );
-      return userFrom(this.sql('SELECT * FROM users WHERE id = ?').get(user.id) as Row);
-    });
+    return this.write('createUser', user);
   }
 
   private loadUser(id: string): UserRecord | null {
@@ -242,39 +221,24 @@ export class SqliteStore implements Store {
     id: string,
     change: { avatarUrl?: string; coverUrl?: string },
   ): Promise<UserRecord | null> {
-    return this.write(() => {
-      if (change.avatarUrl !== undefined) {
-        this.sql('UPDATE users SET avatar_url = ? WHERE id = ?').run(change.avatarUrl, id);
-      }
-      if (change.coverUrl !== undefined) {
-        this.sql('UPDATE users SET cover_url = ? WHERE id = ?').run(change.coverUrl, id);
-      }
-      this.users.delete(id);
-      return this.loadUser(id);
-    });
+    await this.write('updateProfile', id, change);
+    this.users.delete(id);
+    return this.loadUser(id);
   }
 
   async setLastSeen(id: string, micros: number): Promise<void> {
-    await this.write(() => {
-      this.sql('UPDATE users SET last_seen = ? WHERE id = ?').run(micros, id);
-      this.users.delete(id);
-    });
+    await this.write('setLastSeen', id, micros);
+    this.users.delete(id);
   }
 
   async setPasswordHash(id: string, passwordHash: string): Promise<void> {
-    await this.write(() => {
-      this.sql('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, id);
-      this.users.delete(id);
-    });
+    await this.write('setPasswordHash', id, passwordHash);
+    this.users.delete(id);
   }
 
   async createSession(tokenHash: string, userId: string): Promise<void> {
     const now = Date.now() * 1000;
-    await this.write(() => {
-      this.sql(
-        'INSERT INTO sessions (token_hash, user_id, created_at, used_at) VALUES (?, ?, ?, ?)',
-      ).run(tokenHash, userId, now, now);
-    });
+    await this.write('createSession', tokenHash, userId, now);
     this.sessions.set(tokenHash, { userId, usedAt: now, storedUsedAt: now });
   }
 
@@ -297,96 +261,26 @@ export class SqliteStore implements Store {
     s.usedAt = now;
     if (now - s.storedUsedAt > SESSION_USE_WRITE_US) {
       s.storedUsedAt = now;
-      this.write(() => {
-        this.sql('UPDATE sessions SET used_at = ? WHERE token_hash = ?').run(now, tokenHash);
-      }).catch(() => undefined); // a lost update only makes the session look older
+      this.write('touchSession', tokenHash, now).catch(() => undefined); // a lost update only makes the session look older
     }
     return s.userId;
   }
 
   async deleteSession(tokenHash: string): Promise<boolean> {
-    return this.write(() => {
-      this.sessions.delete(tokenHash);
-      // The device signed out: it must not go on showing this user's messages.
-      if (this.sql('DELETE FROM push_tokens WHERE session_hash = ?').run(tokenHash).changes > 0) {
-        this.tokens.clear();
-      }
-      return this.sql('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash).changes > 0;
-    });
+    const { deleted, tokensRemoved } = await this.write('deleteSession', tokenHash);
+    this.sessions.delete(tokenHash);
+    if (tokensRemoved) this.tokens.clear();
+    return deleted;
   }
 
   async saveMessage(m: NewMessage): Promise<{ message: MessageRecord; created: boolean }> {
-    const preview = truncatePreview(m.preview);
-    return this.write(() => {
-      const t = this.clock.next();
-      const record: MessageRecord = {
-        id: messageId(t),
-        senderId: m.senderId,
-        receiverId: m.receiverId,
-        clientMessageId: m.clientMessageId,
-        text: m.text,
-        preview,
-        storedAt: t,
-        status: STATUS_SENT,
-        deliveredAt: null,
-        readAt: null,
-        statusAt: t,
-      };
-      // The insert yields nothing when this sender already used this client id.
-      const inserted = this.sql(
-        `INSERT INTO messages (id, sender_id, receiver_id, client_message_id, text, preview,
-             stored_at, status, delivered_at, read_at, status_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL, NULL, ?)
-           ON CONFLICT (sender_id, client_message_id) DO NOTHING RETURNING id`,
-      ).get(
-        record.id,
-        m.senderId,
-        m.receiverId,
-        m.clientMessageId,
-        m.text,
-        preview,
-        t,
-        STATUS_SENT,
-        t,
-      );
-      if (!inserted) {
-        const existing = this.sql(
-          'SELECT * FROM messages WHERE sender_id = ? AND client_message_id = ?',
-        ).get(m.senderId, m.clientMessageId) as Row;
-        return { message: messageFrom(existing), created: false };
-      }
-      const key = `${m.senderId}\n${m.receiverId}`;
-      if (!this.knownPairs.get(key)) {
-        const pair = this.sql('INSERT OR IGNORE INTO partners (user_id, partner_id) VALUES (?, ?)');
-        pair.run(m.senderId, m.receiverId);
-        pair.run(m.receiverId, m.senderId);
-        this.sql('UPDATE partners SET wrote = 1 WHERE user_id = ? AND partner_id = ?').run(
-          m.senderId,
-          m.receiverId,
-        );
-        this.knownPairs.set(key, true);
-      }
-      return { message: record, created: true };
-    });
+    const saved = await this.write('saveMessage', m);
+    if (saved.created) this.knownPairs.set(`${m.senderId}\n${m.receiverId}`, true);
+    return saved;
   }
 
   private raise(recipientId: string, ids: string[], status: number): Promise<MessageRecord[]> {
-    const unique = [...new Set(ids)];
-    return this.write(() => {
-      const stmt = this.sql(
-        `UPDATE messages SET status = @status,
-           delivered_at = COALESCE(delivered_at, @now),
-           read_at = CASE WHEN @status >= ${STATUS_READ} THEN COALESCE(read_at, @now) ELSE read_at END,
-           status_at = @now
-         WHERE id = @id AND receiver_id = @recipientId AND status < @status RETURNING *`,
-      );
-      const changed: MessageRecord[] = [];
-      for (const id of unique) {
-        const r = stmt.get({ status, now: this.clock.next(), id, recipientId }) as Row | undefined;
-        if (r) changed.push(messageFrom(r));
-      }
-      return changed;
-    });
+    return this.write('raise', recipientId, ids, status);
   }
 
   markDelivered(recipientId: string, ids: string[]): Promise<MessageRecord[]> {
@@ -398,6 +292,7 @@ export class SqliteStore implements Store {
   }
 
   async incoming(q: PageQuery): Promise<Page<IncomingRow>> {
+    const bound = this.clock.cursor();
     // Two ranges of their own indexes rather than one OR, which would scan.
     const rows = this.sql(
       `SELECT * FROM (SELECT * FROM (${INCOMING_SELECT} WHERE m.receiver_id = @userId
@@ -410,21 +305,30 @@ export class SqliteStore implements Store {
        ORDER BY stored_at LIMIT @limit`,
     ).all(pageParams(q)) as Row[];
     const page = rows.map(incomingFrom);
-    return { rows: page, cursor: this.cursor(page, q.limit, (r) => r.storedAt) };
+    return { rows: page, cursor: this.cursor(page, q, bound, (r) => r.storedAt) };
   }
 
-  /** Reads run between commits, so a new clock tick is above everything stored so far. */
-  private cursor<T>(rows: T[], limit: number, time: (row: T) => number): number {
-    return rows.length === limit ? time(rows[rows.length - 1]!) : this.clock.next();
+  /**
+   * The last row's time when the page is full. Else `bound`, taken before the read (at or above
+   * everything committed then, below anything still being written), but never below the
+   * page's own rows (a batch committed since then may be on it already) nor below `after`: a
+   * batch is visible a moment before the clock stops counting it as being written, and the
+   * cursor must not step back over what the caller has seen.
+   */
+  private cursor<T>(rows: T[], q: PageQuery, bound: number, time: (row: T) => number): number {
+    const last = rows.length > 0 ? time(rows[rows.length - 1]!) : -1;
+    if (rows.length === q.limit) return last;
+    return Math.max(bound, last, q.after ?? -1);
   }
 
   async outgoingStatuses(q: PageQuery): Promise<Page<MessageRecord>> {
+    const bound = this.clock.cursor();
     const rows = this.sql(
       `SELECT * FROM messages WHERE sender_id = @userId AND status_at > @after
            AND (@with IS NULL OR receiver_id = @with) ORDER BY status_at LIMIT @limit`,
     ).all(pageParams(q)) as Row[];
     const page = rows.map(messageFrom);
-    return { rows: page, cursor: this.cursor(page, q.limit, (r) => r.statusAt) };
+    return { rows: page, cursor: this.cursor(page, q, bound, (r) => r.statusAt) };
   }
 
   async recent(userId: string, limit: number): Promise<IncomingRow[]> {
@@ -528,26 +432,8 @@ export class SqliteStore implements Store {
     sessionHash: string,
     keep?: PushTokenLimits,
   ): Promise<void> {
-    await this.write(() => {
-      this.sql(
-        `INSERT INTO push_tokens (token, user_id, created_at, session_hash) VALUES (?, ?, ?, ?)
-           ON CONFLICT(token) DO UPDATE SET user_id = excluded.user_id,
-             session_hash = excluded.session_hash, created_at = excluded.created_at`,
-      ).run(token, userId, this.clock.next(), sessionHash);
-      if (keep) {
-        for (const [column, value, n] of [
-          ['session_hash', sessionHash, keep.perSession],
-          ['user_id', userId, keep.perUser],
-        ] as const) {
-          this.sql(
-            `DELETE FROM push_tokens WHERE ${column} = @value AND token NOT IN (
-               SELECT token FROM push_tokens WHERE ${column} = @value
-               ORDER BY created_at DESC LIMIT @n)`,
-          ).run({ value, n });
-        }
-      }
-      this.tokens.clear();
-    });
+    await this.write('addPushToken', userId, token, sessionHash, keep);
+    this.tokens.clear();
   }
 
   async pushTokens(userId: string): Promise<string[]> {
@@ -562,21 +448,12 @@ export class SqliteStore implements Store {
   }
 
   async deletePushToken(token: string): Promise<void> {
-    await this.write(() => {
-      this.sql('DELETE FROM push_tokens WHERE token = ?').run(token);
-      this.tokens.clear();
-    });
+    await this.write('deletePushToken', token);
+    this.tokens.clear();
   }
 
   async recordUpload(name: string, userId: string, bytes: number): Promise<void> {
-    await this.write(() => {
-      this.sql('INSERT INTO uploads (name, user_id, bytes, created_at) VALUES (?, ?, ?, ?)').run(
-        name,
-        userId,
-        bytes,
-        Date.now() * 1000,
-      );
-    });
+    await this.write('recordUpload', name, userId, bytes);
   }
 
   async uploadBytes(userId: string): Promise<number> {
@@ -588,29 +465,19 @@ export class SqliteStore implements Store {
 
   async markUploadsUsed(names: string[]): Promise<void> {
     if (names.length === 0) return;
-    await this.write(() => {
-      const stmt = this.sql('UPDATE uploads SET used = 1 WHERE name = ? AND used = 0');
-      for (const name of names) stmt.run(name);
-    });
+    await this.write('markUploadsUsed', names);
   }
 
   async takeUnusedUploads(before: number, limit: number): Promise<string[]> {
-    return this.write(() => {
-      const rows = this.sql(
-        'SELECT name FROM uploads WHERE used = 0 AND created_at < ? ORDER BY created_at LIMIT ?',
-      ).all(before, limit) as { name: string }[];
-      const del = this.sql('DELETE FROM uploads WHERE name = ?');
-      for (const r of rows) del.run(r.name);
-      return rows.map((r) => r.name);
-    });
+    return this.write('takeUnusedUploads', before, limit);
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await this.commits.idle();
+    await this.writer.idle();
+    await this.writer.close?.();
     await this.checkpointer?.close();
-    if (this.logFd !== null) closeSync(this.logFd);
     this.db.close();
   }
 }

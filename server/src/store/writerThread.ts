@@ -1,0 +1,82 @@
+// The writer thread of an SQLite store: its own connection, through which every change of the
+// store goes. What arrives from the reading thread in one turn of this thread's loop is written
+// in one transaction (see GroupCommit); the log is synced on the thread pool, one sync covering
+// every transaction committed before it, and a batch is answered once its sync is done.
+import Database from 'better-sqlite3';
+import { fsync, openSync } from 'node:fs';
+import { parentPort, workerData } from 'node:worker_threads';
+import { GroupCommit } from './groupCommit.ts';
+import { SharedClock } from './sharedClock.ts';
+import { runWrite, SqliteWrites } from './sqliteWrites.ts';
+import { outcomeOf, type BatchAnswer, type BatchRequest, type WriterData } from './threadWriter.ts';
+
+const data = workerData as WriterData;
+const db = new Database(data.file);
+// Commits do not sync by themselves: the sync below runs while the next batch is written.
+db.pragma('synchronous = NORMAL');
+db.pragma('foreign_keys = ON');
+db.pragma('busy_timeout = 5000');
+db.pragma('cache_size = -65536');
+// The log is copied back by the checkpointer, on a thread of its own.
+db.pragma('wal_autocheckpoint = 0');
+const clock = new SharedClock(data.clock);
+const writes = new SqliteWrites(db, clock);
+let logFd: number | null = null;
+let rolledBack = false;
+const commits = new GroupCommit(
+  db,
+  () => {
+    rolledBack = true;
+    writes.forget();
+  },
+  (done) => {
+    try {
+      logFd ??= openSync(`${data.file}-wal`, 'r');
+    } catch (error) {
+      done(error as Error);
+      return;
+    }
+    fsync(logFd, done);
+  },
+);
+
+let arrived: BatchRequest[] = [];
+
+/** Writes everything that arrived in this turn as one transaction. */
+function writeArrived(): void {
+  const batches = arrived;
+  arrived = [];
+  rolledBack = false;
+  clock.beginBatch();
+  const results = batches.map((b) =>
+    b.requests.map((request) => commits.write(() => runWrite(writes, request))),
+  );
+  try {
+    commits.flush();
+  } finally {
+    clock.endBatch();
+  }
+  const undone = rolledBack;
+  batches.forEach((b, i) => {
+    void Promise.allSettled(results[i]!).then((settled) => {
+      const answer: BatchAnswer = {
+        id: b.id,
+        rolledBack: undone,
+        outcomes: settled.map(outcomeOf),
+      };
+      parentPort!.postMessage(answer);
+    });
+  });
+}
+
+parentPort!.on('message', (message: BatchRequest | 'close') => {
+  if (message === 'close') {
+    void commits.idle().then(() => {
+      db.close();
+      parentPort!.close();
+    });
+    return;
+  }
+  if (arrived.length === 0) setImmediate(writeArrived);
+  arrived.push(message);
+});
