@@ -152,9 +152,13 @@ async function runServer(): Promise<void> {
 // ---------- load generator ----------
 
 function spawnChild(mode: string): Promise<{ child: ChildProcess; port: number }> {
-  // BENCH_CPU_PROF=<folder> writes a CPU profile of the server process there.
-  const profDir = process.env.BENCH_CPU_PROF;
-  const extra = profDir && mode === 'server' ? ['--cpu-prof', `--cpu-prof-dir=${profDir}`] : [];
+  // BENCH_CPU_PROF=1 writes a CPU profile of the server to BENCH_CPU_PROF_DIR (default: a
+  // folder in the system's temporary folder), as the load bench does.
+  const profDir = process.env.BENCH_CPU_PROF_DIR ?? join(tmpdir(), 'plumwick-prof');
+  const extra =
+    process.env.BENCH_CPU_PROF && mode === 'server'
+      ? ['--cpu-prof', `--cpu-prof-dir=${profDir}`]
+      : [];
   const child = spawn(
     process.execPath,
     [...extra, '--import', 'tsx', fileURLToPath(import.meta.url), mode],
