@@ -27,13 +27,31 @@ export function tokenFromRequest(request: FastifyRequest, formToken?: string): s
   return null;
 }
 
+/**
+ * Hashes of the tokens of sessions seen lately: every request hashes its token, and a busy
+ * client sends the same one thousands of times. Kept in memory only, and only the hash, never
+ * whether the session is valid: that is asked of the store each time, so a logout ends it at
+ * once. Only tokens that named a session are kept, so random ones cannot crowd the others out.
+ */
+const knownHashes = new Map<string, string>();
+const KNOWN_HASHES_MAX = 10_000;
+
 export async function callerOfToken(s: Services, token: string | null): Promise<Caller | null> {
   if (!token || token.length > 200) return null;
-  const hash = tokenHash(token);
+  const known = knownHashes.get(token);
+  const hash = known ?? tokenHash(token);
   const idle = s.config.sessionIdleMs;
   const usedAfter = idle > 0 ? nowMicros() - idle * 1000 : Number.NEGATIVE_INFINITY;
   const userId = await s.store.sessionUser(hash, usedAfter);
-  return userId ? { userId, tokenHash: hash } : null;
+  if (!userId) {
+    knownHashes.delete(token);
+    return null;
+  }
+  if (known === undefined) {
+    if (knownHashes.size >= KNOWN_HASHES_MAX) knownHashes.clear();
+    knownHashes.set(token, hash);
+  }
+  return { userId, tokenHash: hash };
 }
 
 /** The signed-in caller, or a 401 answer. */

@@ -6,14 +6,15 @@ import type { IncomingMessage } from 'node:http';
 export const MIN_BODY_BYTES = 1024;
 
 interface Watched {
-  request: IncomingMessage;
   bytesAtCheck: number;
   checkedAt: number;
 }
 
 export class StallGuard {
-  private readonly watched = new Set<Watched>();
+  private readonly watched = new Map<IncomingMessage, Watched>();
   private readonly timer: ReturnType<typeof setInterval>;
+  /** One listener for every request (it runs with the request as `this`): none made per request. */
+  private readonly forget: (this: IncomingMessage) => void;
 
   constructor(
     private readonly stallMs: number,
@@ -21,37 +22,34 @@ export class StallGuard {
   ) {
     this.timer = setInterval(() => this.check(), Math.max(50, stallMs / 4));
     this.timer.unref();
+    const watched = this.watched;
+    this.forget = function (this: IncomingMessage) {
+      watched.delete(this);
+    };
   }
 
   /** Watches one request until its body has arrived or its socket is gone. */
   watch(request: IncomingMessage): void {
     if (request.complete || !request.socket) return;
-    const entry: Watched = {
-      request,
-      bytesAtCheck: request.socket.bytesRead,
-      checkedAt: this.now(),
-    };
-    this.watched.add(entry);
-    const forget = () => this.watched.delete(entry);
-    request.once('end', forget);
-    request.once('close', forget);
+    this.watched.set(request, { bytesAtCheck: request.socket.bytesRead, checkedAt: this.now() });
+    request.on('end', this.forget);
+    request.on('close', this.forget);
   }
 
   private check(): void {
     const now = this.now();
-    for (const entry of this.watched) {
+    for (const [request, entry] of this.watched) {
       if (now - entry.checkedAt < this.stallMs) continue;
-      const { request } = entry;
       const socket = request.socket;
       if (request.complete || !socket || socket.destroyed) {
-        this.watched.delete(entry);
+        this.watched.delete(request);
         continue;
       }
       const bytes = socket.bytesRead;
       // Bytes already buffered but not read by the route mean the server is the slow side.
       const serverBehind = request.readableLength > 0 || socket.readableLength > 0;
       if (bytes - entry.bytesAtCheck < MIN_BODY_BYTES && !serverBehind) {
-        this.watched.delete(entry);
+        this.watched.delete(request);
         socket.destroy();
         continue;
       }
