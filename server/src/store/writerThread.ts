@@ -3,7 +3,7 @@
 // in one transaction (see GroupCommit); the log is synced on the thread pool, one sync covering
 // every transaction committed before it, and a batch is answered once its sync is done.
 import Database from 'better-sqlite3';
-import { fsync, openSync } from 'node:fs';
+import { fdatasync, openSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import { GroupCommit } from './groupCommit.ts';
 import { SharedClock } from './sharedClock.ts';
@@ -36,7 +36,7 @@ const commits = new GroupCommit(
       done(error as Error);
       return;
     }
-    fsync(logFd, done);
+    fdatasync(logFd, done);
   },
 );
 
