@@ -121,6 +121,45 @@ async function serverTexts(receiverToken: string, senderId: string): Promise<str
   return (body.messages ?? []).map((m) => m.text);
 }
 
+/**
+ * What Chromium makes of a file in the voice folder: its duration once loaded (Infinity for a
+ * WebM that does not state it), the app that wrote it, and whether it plays to its end.
+ */
+function probeVoiceFile(page: Page, name: string) {
+  return page.evaluate(async (name) => {
+    const dir = await (
+      await (await navigator.storage.getDirectory()).getDirectoryHandle('documents')
+    ).getDirectoryHandle('voice');
+    const file = await (await dir.getFileHandle(name)).getFile();
+    const head = new TextDecoder('latin1').decode(await file.slice(0, 512).arrayBuffer());
+    const url = URL.createObjectURL(file);
+    const audio = new Audio();
+    audio.muted = true;
+    try {
+      const step = (what: string, event: string) =>
+        new Promise<void>((resolve, reject) => {
+          const timer = setTimeout(() => reject(new Error(`${what}: no "${event}"`)), 10_000);
+          audio.addEventListener(event, () => (clearTimeout(timer), resolve()), { once: true });
+          audio.addEventListener('error', () => reject(new Error(`${what}: media error`)), {
+            once: true,
+          });
+        });
+      const loaded = step('loading', 'loadedmetadata');
+      audio.src = url;
+      await loaded;
+      const duration = audio.duration;
+      audio.playbackRate = 4;
+      const ended = step('playing', 'ended');
+      await audio.play();
+      await ended;
+      return { duration, writer: head.includes('Plumwick') ? 'Plumwick' : 'other' };
+    } finally {
+      audio.removeAttribute('src');
+      URL.revokeObjectURL(url);
+    }
+  }, name);
+}
+
 async function holdAndRelease(user: SignedInUser, ms: number): Promise<void> {
   const finger = await Finger.onMic(user);
   await user.page.waitForTimeout(ms);
@@ -160,6 +199,14 @@ describe('voice messages', () => {
     const files = await voiceFolder(ann.page);
     expect(files).toHaveLength(1);
     expect(files[0]).toMatch(/^voice_[0-9a-f]+\.(webm|m4a)$/);
+    // Where Chromium cannot write AAC the app encodes the WebM itself, and the file states its
+    // length (a recorder's live WebM says Infinity): about the 2 s held, less the start-up.
+    if (files[0]!.endsWith('.webm')) {
+      const played = await probeVoiceFile(ann.page, files[0]!);
+      expect(played.writer).toBe('Plumwick');
+      expect(played.duration).toBeGreaterThan(1.2);
+      expect(played.duration).toBeLessThan(2.3);
+    }
 
     const texts = await serverTexts(ben.token, ann.id);
     expect(texts).toHaveLength(1);

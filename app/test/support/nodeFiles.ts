@@ -1,6 +1,7 @@
 import { openAsBlob } from 'node:fs';
 import {
   appendFile,
+  open,
   mkdir,
   readFile,
   readdir,
@@ -115,6 +116,19 @@ export class NodeFiles implements AppFiles {
               ? new Uint8Array(await data.arrayBuffer())
               : new Uint8Array(data);
         await appendFile(part, bytes);
+      },
+      overwrite: async (position, data) => {
+        if (done) throw new Error(`Writer already closed: ${path}`);
+        const handle = await open(part, 'r+');
+        try {
+          const { size } = await handle.stat();
+          if (position < 0 || position + data.byteLength > size) {
+            throw new RangeError(`Overwrite past the written bytes: ${path}`);
+          }
+          await handle.write(data, 0, data.byteLength, position);
+        } finally {
+          await handle.close();
+        }
       },
       close: async () => {
         if (done) return;

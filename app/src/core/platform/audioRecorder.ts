@@ -1,7 +1,9 @@
 // The microphone recorder: records to a file in the app's file space and reports the current
-// level. The browser version records with MediaRecorder and meters with an AnalyserNode; tests
-// use their own version of the same interface.
+// level. The browser version meters with an AnalyserNode and records with MediaRecorder where it
+// writes AAC in MP4; elsewhere it encodes Opus in WebM itself (OpusVoiceEncoder), falling back to
+// MediaRecorder's WebM where that cannot run. Tests use their own version of the same interface.
 import type { AppFiles, AtomicFileWriter } from './files.ts';
+import { OpusVoiceEncoder, canEncodeOwnOpus } from './opusVoiceEncoder.ts';
 
 export interface RecordingFormat {
   /** What MediaRecorder is asked for. */
@@ -96,23 +98,69 @@ function meterOptions(stream: MediaStream): AudioContextOptions & { sinkId?: { t
   };
 }
 
-function openMeter(stream: MediaStream): { context: AudioContext; analyser: AnalyserNode } {
+interface Meter {
+  readonly context: AudioContext;
+  readonly source: MediaStreamAudioSourceNode;
+  readonly analyser: AnalyserNode;
+}
+
+function meterOn(context: AudioContext, stream: MediaStream): Meter {
+  const analyser = context.createAnalyser();
+  analyser.fftSize = meterFftSize(context.sampleRate);
+  const source = context.createMediaStreamSource(stream);
+  source.connect(analyser);
+  return { context, source, analyser };
+}
+
+function openMeter(stream: MediaStream): Meter {
   let context: AudioContext | null = null;
   try {
     context = new AudioContext(meterOptions(stream));
-    const analyser = context.createAnalyser();
-    analyser.fftSize = meterFftSize(context.sampleRate);
-    context.createMediaStreamSource(stream).connect(analyser);
-    return { context, analyser };
+    return meterOn(context, stream);
   } catch {
     // Engines that refuse these options meter with a plain context at their own rate.
     void context?.close().catch(() => undefined);
-    const fallback = new AudioContext();
-    const analyser = fallback.createAnalyser();
-    analyser.fftSize = meterFftSize(fallback.sampleRate);
-    fallback.createMediaStreamSource(stream).connect(analyser);
-    return { context: fallback, analyser };
+    return meterOn(new AudioContext(), stream);
   }
+}
+
+/** The microphone's channels, as the encoder is to keep them (mono or stereo). */
+function channelsOf(stream: MediaStream): number {
+  const count = stream.getAudioTracks()[0]?.getSettings().channelCount ?? 2;
+  return Math.min(2, Math.max(1, count));
+}
+
+/** Who turns the microphone into the file's bytes. */
+interface Encoding {
+  /** Ends it and queues the file's last bytes; a failure means the file is not whole. */
+  finish(session: Session): Promise<void>;
+  /** Ends it; the file is to be dropped. */
+  cancel(): Promise<void>;
+}
+
+function mediaRecorderEncoding(recorder: MediaRecorder): Encoding {
+  const halt = async () => {
+    if (recorder.state === 'inactive') return;
+    await new Promise<void>((resolve) => {
+      recorder.addEventListener('stop', () => resolve(), { once: true });
+      recorder.stop();
+    });
+  };
+  return { finish: halt, cancel: halt };
+}
+
+function ownOpusEncoding(encoder: OpusVoiceEncoder): Encoding {
+  return {
+    finish: async (session) => {
+      const patches = await encoder.finish();
+      for (const patch of patches) {
+        session.writes = session.writes.then(() =>
+          session.writer.overwrite(patch.position, patch.bytes),
+        );
+      }
+    },
+    cancel: async () => encoder.cancel(),
+  };
 }
 
 function isPermissionRefusal(error: unknown): boolean {
@@ -124,7 +172,7 @@ function isPermissionRefusal(error: unknown): boolean {
 interface Session {
   readonly path: string;
   readonly stream: MediaStream;
-  readonly recorder: MediaRecorder;
+  encoding: Encoding;
   readonly writer: AtomicFileWriter;
   readonly context: AudioContext;
   readonly analyser: AnalyserNode;
@@ -174,10 +222,6 @@ export class BrowserAudioRecorder implements AudioRecorder {
     try {
       writer = await this._files.openWriter(path);
       const format = this.format();
-      const recorder = new MediaRecorder(stream, {
-        mimeType: format.mimeType,
-        audioBitsPerSecond: VOICE_BITS_PER_SECOND,
-      });
       const metering = openMeter(stream);
       context = metering.context;
       const analyser = metering.analyser;
@@ -186,7 +230,7 @@ export class BrowserAudioRecorder implements AudioRecorder {
       const session: Session = {
         path,
         stream,
-        recorder,
+        encoding: { finish: async () => undefined, cancel: async () => undefined },
         writer,
         context,
         analyser,
@@ -194,21 +238,47 @@ export class BrowserAudioRecorder implements AudioRecorder {
         writes: Promise.resolve(),
         failure: null,
       };
-      recorder.ondataavailable = (event) => {
-        if (event.data.size === 0) return;
+      const append = (data: Blob | Uint8Array) => {
         session.writes = session.writes
-          .then(() => session.writer.write(event.data))
+          .then(() => session.writer.write(data))
           .catch((error: unknown) => {
             session.failure ??= error;
           });
       };
-      await new Promise<void>((resolve, reject) => {
-        recorder.onstart = () => resolve();
-        recorder.onerror = (event) =>
-          reject((event as ErrorEvent).error ?? new Error('Recorder error'));
-        recorder.start(RECORDER_TIMESLICE_MS);
-      });
-      recorder.onerror = null;
+      const own =
+        format === OPUS_WEBM && canEncodeOwnOpus()
+          ? await OpusVoiceEncoder.open(
+              context,
+              metering.source,
+              channelsOf(stream),
+              VOICE_BITS_PER_SECOND,
+              {
+                append,
+                fail: (error) => {
+                  session.failure ??= error;
+                },
+              },
+            )
+          : null;
+      if (own) {
+        session.encoding = ownOpusEncoding(own);
+      } else {
+        const recorder = new MediaRecorder(stream, {
+          mimeType: format.mimeType,
+          audioBitsPerSecond: VOICE_BITS_PER_SECOND,
+        });
+        recorder.ondataavailable = (event) => {
+          if (event.data.size > 0) append(event.data);
+        };
+        await new Promise<void>((resolve, reject) => {
+          recorder.onstart = () => resolve();
+          recorder.onerror = (event) =>
+            reject((event as ErrorEvent).error ?? new Error('Recorder error'));
+          recorder.start(RECORDER_TIMESLICE_MS);
+        });
+        recorder.onerror = null;
+        session.encoding = mediaRecorderEncoding(recorder);
+      }
       this._session = session;
     } catch (error) {
       for (const track of stream.getTracks()) track.stop();
@@ -230,7 +300,7 @@ export class BrowserAudioRecorder implements AudioRecorder {
     if (!session) return null;
     this._session = null;
     try {
-      await this._halt(session);
+      await this._halt(session, true);
       await session.writes;
       if (session.failure) throw session.failure;
       await session.writer.close();
@@ -246,7 +316,7 @@ export class BrowserAudioRecorder implements AudioRecorder {
     if (!session) return;
     this._session = null;
     try {
-      await this._halt(session);
+      await this._halt(session, false);
       await session.writes;
     } finally {
       await session.writer.abort();
@@ -261,14 +331,10 @@ export class BrowserAudioRecorder implements AudioRecorder {
     }
   }
 
-  private async _halt(session: Session): Promise<void> {
+  private async _halt(session: Session, commit: boolean): Promise<void> {
     try {
-      if (session.recorder.state !== 'inactive') {
-        await new Promise<void>((resolve) => {
-          session.recorder.addEventListener('stop', () => resolve(), { once: true });
-          session.recorder.stop();
-        });
-      }
+      if (commit) await session.encoding.finish(session);
+      else await session.encoding.cancel();
     } finally {
       for (const track of session.stream.getTracks()) track.stop();
       void session.context.close().catch(() => undefined);

@@ -34,6 +34,11 @@ export interface AppFiles {
 export interface AtomicFileWriter {
   readonly path: string;
   write(data: Blob | ArrayBuffer | Uint8Array | string): Promise<void>;
+  /**
+   * Writes over bytes already written, from `position` on (a header whose sizes are known only
+   * at the end); the next write still appends at the end.
+   */
+  overwrite(position: number, data: Uint8Array): Promise<void>;
   /** Commits the written bytes under the path. */
   close(): Promise<void>;
   /** Drops everything written; never fails. */
@@ -52,6 +57,11 @@ export function splitPath(path: string): string[] {
 
 export function joinPath(...parts: string[]): string {
   return '/' + parts.flatMap((part) => splitPath(part)).join('/');
+}
+
+function byteLength(data: Blob | ArrayBuffer | Uint8Array | string): number {
+  if (typeof data === 'string') return new TextEncoder().encode(data).byteLength;
+  return data instanceof Blob ? data.size : data.byteLength;
 }
 
 /** The hidden sibling a writer fills before it commits; never listed. */
@@ -176,12 +186,22 @@ export class OpfsFiles implements AppFiles {
     const handle = await dir.getFileHandle(partName, { create: true });
     const writable = await handle.createWritable({ keepExistingData: false });
     let done = false;
+    let end = 0;
     const removePart = () => dir.removeEntry(partName).catch(() => undefined);
     return {
       path,
       write: async (data) => {
         if (done) throw new Error(`Writer already closed: ${path}`);
         await writable.write(data as FileSystemWriteChunkType);
+        end += byteLength(data);
+      },
+      overwrite: async (position, data) => {
+        if (done) throw new Error(`Writer already closed: ${path}`);
+        if (position < 0 || position + data.byteLength > end) {
+          throw new RangeError(`Overwrite past the written bytes: ${path}`);
+        }
+        await writable.write({ type: 'write', position, data: data as BufferSource });
+        await writable.seek(end);
       },
       close: async () => {
         if (done) return;
