@@ -26,6 +26,7 @@ interface VoiceBench {
   closeEncoder(): Promise<void>;
   startRecording(): Promise<void>;
   stopRecording(): Promise<{
+    encodedBy: string | null;
     samples: number;
     loudest: number;
     durationMs: number;
@@ -135,8 +136,14 @@ async function main(): Promise<void> {
     const microphone: number[] = [];
     const encoder: number[] = [];
     const recording: number[] = [];
+    const writers = new Set<string>();
     const record = async (round: number) => {
-      let result: { samples: number; loudest: number; file: string | null } | null = null;
+      let result: {
+        encodedBy: string | null;
+        samples: number;
+        loudest: number;
+        file: string | null;
+      } | null = null;
       recording.push(
         await window(async () => {
           await call('startRecording');
@@ -144,7 +151,13 @@ async function main(): Promise<void> {
           result = (await call('stopRecording')) as typeof result;
         }),
       );
-      const r = result as unknown as { samples: number; loudest: number; file: string | null };
+      const r = result as unknown as {
+        encodedBy: string | null;
+        samples: number;
+        loudest: number;
+        file: string | null;
+      };
+      writers.add(r.encodedBy ?? 'nobody');
       // The tone must reach the meter: a silent meter would cost nothing and prove nothing.
       if (r.samples < Math.min(40, ROUND_S * 10 - 3) || r.loudest <= 0.2 || !r.file) {
         throw new Error(
@@ -194,14 +207,15 @@ async function main(): Promise<void> {
       `${ROUNDS} interleaved rounds of ${ROUND_S} s each (${ROUNDS * ROUND_S} s recorded); ` +
         'CPU of all browser processes, in % of one core',
     );
+    console.log(`recordings written by: ${[...writers].join(', ')}`);
     line('idle page', idle);
     line('microphone open, nothing else', microphone);
-    line('MediaRecorder alone, same format', encoder);
+    line('bare MediaRecorder, same format', encoder);
     line('recording + level metering', recording);
     line('recording − idle page', overIdle, `  (target median < ${pct(CPU_TARGET)})`);
     line('  of which the capture device', micOverIdle);
-    line("  of which the browser's encoder", encoderOverMic);
-    line('  of which the rest', overEncoder);
+    line('  bare MediaRecorder − microphone', encoderOverMic);
+    line('  recording − bare MediaRecorder', overEncoder);
     line('recording − microphone open', overMic);
     // What a user's recording costs is everything it starts, the microphone included, over the
     // same page doing nothing. The open microphone alone and a bare MediaRecorder of the same

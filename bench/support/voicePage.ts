@@ -74,6 +74,18 @@ function waitFor(check: (v: VoiceRecordingView) => boolean): Promise<void> {
   });
 }
 
+/** Who wrote a WebM file in OPFS (its WritingApp), or its first bytes' kind. */
+async function fileWriter(path: string): Promise<string> {
+  let dir = await navigator.storage.getDirectory();
+  const parts = path.split('/').filter(Boolean);
+  const name = parts.pop()!;
+  for (const part of parts) dir = await dir.getDirectoryHandle(part);
+  const file = await (await dir.getFileHandle(name)).getFile();
+  const head = new TextDecoder('latin1').decode(await file.slice(0, 512).arrayBuffer());
+  if (head.includes('Plumwick')) return 'Plumwick';
+  return head.includes('Chrome') ? 'MediaRecorder' : 'unknown';
+}
+
 let microphone: MediaStream | null = null;
 let encoder: MediaRecorder | null = null;
 let encodedBytes = 0;
@@ -123,6 +135,7 @@ const bench = {
   },
   /** Stops into review and discards; gives the samples and the recorded duration. */
   async stopRecording(): Promise<{
+    encodedBy: string | null;
     samples: number;
     loudest: number;
     durationMs: number;
@@ -132,7 +145,9 @@ const bench = {
     controller.pressUp();
     await controller._playPausePreview(); // stop into review
     const file = controller.view.recordingPath;
+    const encodedBy = file ? await fileWriter(file) : null;
     const result = {
+      encodedBy,
       samples: controller.amplitudeSamples.value.length,
       loudest: Math.max(0, ...controller.amplitudeSamples.value),
       durationMs: controller.recordedDuration.value,

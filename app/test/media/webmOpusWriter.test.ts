@@ -132,9 +132,7 @@ function blocks(segment: Element) {
       for (const b of cluster.children.filter((c) => c.id === EBML_ID.SimpleBlock)) {
         const track = readVint(b.data, 0, false);
         expect(track.value).toBe(1);
-        const offset = new DataView(b.data.buffer, b.data.byteOffset + track.length, 2).getInt16(
-          0,
-        );
+        const offset = new DataView(b.data.buffer, b.data.byteOffset + track.length, 2).getInt16(0);
         out.push({
           ms: base + offset,
           offset,

@@ -1,3 +1,4 @@
+/// <reference types="vite/client" />
 // Our own Opus-in-WebM voice encoder, for browsers whose MediaRecorder cannot write AAC: the
 // microphone's samples come from the level meter's audio context through a small worklet (the
 // meter's audio thread is awake anyway), are stamped by their sample count, encoded with

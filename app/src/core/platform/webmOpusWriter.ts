@@ -213,10 +213,7 @@ export class WebmOpusWriter {
     this._segmentDataAt = ebml.length + segmentHead.length;
     const infoPayloadAt = this._segmentDataAt + idBytes(EBML_ID.Info).length;
     this._durationAt =
-      infoPayloadAt +
-      vintSize(infoPayload.length).length +
-      infoBefore.length +
-      durationHead.length;
+      infoPayloadAt + vintSize(infoPayload.length).length + infoBefore.length + durationHead.length;
     this._header = new Uint8Array([...ebml, ...segmentHead, ...info, ...tracks]);
   }
 
@@ -253,7 +250,11 @@ export class WebmOpusWriter {
       offset & 0xff,
       0x80, // keyframe: every Opus packet decodes on its own
     ];
-    this._push([...idBytes(EBML_ID.SimpleBlock), ...vintSize(block.length + data.length), ...block]);
+    this._push([
+      ...idBytes(EBML_ID.SimpleBlock),
+      ...vintSize(block.length + data.length),
+      ...block,
+    ]);
     // Copied: the caller's buffer may be reused once this returns.
     this._push(data.slice());
     return closed;
@@ -271,9 +272,7 @@ export class WebmOpusWriter {
       patches: [
         {
           position: this._segmentSizeAt,
-          bytes: new Uint8Array(
-            vintSize(this._written - this._segmentDataAt, SEGMENT_SIZE_LENGTH),
-          ),
+          bytes: new Uint8Array(vintSize(this._written - this._segmentDataAt, SEGMENT_SIZE_LENGTH)),
         },
         { position: this._durationAt, bytes: new Uint8Array(float64Bytes(durationMs)) },
       ],
