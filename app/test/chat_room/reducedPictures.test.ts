@@ -1,8 +1,14 @@
 // Pictures decoded at their view's width: the header reader that decides whether a picture must
-// be made smaller, and the shared cache of small copies (one load per picture, bounded work at a
-// time, newest first, bounded memory, failures not kept). Loads are released by hand.
+// be made smaller, the steps it is scaled down by, and the shared cache of small copies (one load
+// per picture, bounded work at a time, newest first, bounded memory, failures not kept). Loads
+// are released by hand.
 import { describe, expect, it } from 'vitest';
-import { pictureSize, reducedWidth } from '../../src/features/chat_room/media/pictureSize.ts';
+import {
+  downscaleSteps,
+  MAX_STEP_RATIO,
+  pictureSize,
+  reducedWidth,
+} from '../../src/features/chat_room/media/pictureSize.ts';
 import {
   RawFallback,
   ReducedPictures,
@@ -113,6 +119,24 @@ describe('pictureSize', () => {
     expect(reducedWidth({ width: 800, height: 5000 }, 800)).toBeNull();
     expect(reducedWidth({ width: 8, height: 8 }, 400)).toBeNull();
     expect(reducedWidth(null, 400)).toBeNull();
+  });
+
+  it.each([
+    ['a 12-megapixel photo into a bubble', 4000, 800, [1600, 800]],
+    ['the same into a grid tile', 4000, 400, [1600, 800, 400]],
+    ['the same into the viewer', 4000, 1600, [1600]],
+    ['a picture one pixel too wide', 801, 800, [800]],
+    ['exactly 2.5 times too wide', 2000, 800, [800]],
+    ['a very large scan', 10000, 800, [6400, 3200, 1600, 800]],
+    ['a picture narrow enough', 800, 800, []],
+  ])('scales %s in steps that skip no pixels', (_name, from, to, steps) => {
+    expect(downscaleSteps(from, to)).toEqual(steps);
+    let width = from;
+    for (const step of steps) {
+      expect(width / step).toBeLessThanOrEqual(MAX_STEP_RATIO);
+      expect(step).toBeLessThan(width);
+      width = step;
+    }
   });
 });
 

@@ -137,3 +137,19 @@ export function reducedWidth(size: PictureSize | null, maxWidth: number): number
   if (!size) return null;
   return size.width > maxWidth ? maxWidth : null;
 }
+
+/** The most a single bilinear step may shrink a picture before it starts to skip pixels. */
+export const MAX_STEP_RATIO = 2.5;
+
+/**
+ * The widths to scale a picture `from` pixels wide through to reach `to`, the last one `to`:
+ * each step shrinks it at most `MAX_STEP_RATIO` times, the later ones by halves. Bilinear steps
+ * like these average every source pixel about as a box filter would, which one large bilinear
+ * step does not (it samples 2 x 2 of every 5 x 5 and aliases).
+ */
+export function downscaleSteps(from: number, to: number): number[] {
+  if (to <= 0 || from <= to) return [];
+  const steps = [to];
+  while (from > steps[steps.length - 1]! * MAX_STEP_RATIO) steps.push(steps[steps.length - 1]! * 2);
+  return steps.reverse();
+}

@@ -1,10 +1,31 @@
 // Making the small copy of a picture: decode at most `maxWidth` wide and re-encode as WebP (keeps
 // transparency). Runs in the picture worker, or on the page where there is no worker.
-import { PICTURE_HEADER_BYTES, pictureSize, reducedWidth } from './pictureSize.ts';
+import { downscaleSteps, PICTURE_HEADER_BYTES, pictureSize, reducedWidth } from './pictureSize.ts';
 
 function isGif(head: Uint8Array): boolean {
   const six = String.fromCharCode(...head.subarray(0, 6));
   return six === 'GIF87a' || six === 'GIF89a';
+}
+
+/**
+ * `source` scaled to `width` by bilinear steps (see `downscaleSteps`). Not the browser's 'medium'
+ * or 'high' resize: for those Skia builds a mip chain of the full-size decode (a third of its
+ * bitmap, 16 MB for a 12-megapixel photo) and keeps it in its cache after the picture is gone,
+ * so every room of photos would hold one full-size picture's worth of memory for nothing.
+ */
+async function scaledBitmap(
+  source: Blob | ImageBitmap,
+  fromWidth: number,
+  width: number,
+): Promise<ImageBitmap> {
+  let current: Blob | ImageBitmap = source;
+  for (const step of downscaleSteps(fromWidth, width)) {
+    const next = await createImageBitmap(current, { resizeWidth: step, resizeQuality: 'low' });
+    if (current !== source) (current as ImageBitmap).close();
+    current = next;
+  }
+  if (current === source) throw new Error('nothing to scale');
+  return current as ImageBitmap;
 }
 
 /** The small copy; the same blob when it is narrow enough, or a GIF (a still would not move). */
@@ -16,7 +37,7 @@ export async function reducePicture(blob: Blob, maxWidth: number): Promise<Blob>
   if (size) {
     const width = reducedWidth(size, maxWidth);
     if (width === null) return blob;
-    bitmap = await createImageBitmap(blob, { resizeWidth: width, resizeQuality: 'high' });
+    bitmap = await scaledBitmap(blob, size.width, width);
   } else {
     // An unknown header: decode once to learn the size, then only keep the small copy.
     const full = await createImageBitmap(blob);
@@ -25,7 +46,7 @@ export async function reducePicture(blob: Blob, maxWidth: number): Promise<Blob>
       return blob;
     }
     try {
-      bitmap = await createImageBitmap(full, { resizeWidth: maxWidth, resizeQuality: 'high' });
+      bitmap = await scaledBitmap(full, full.width, maxWidth);
     } finally {
       full.close();
     }
