@@ -377,6 +377,19 @@ describe('a page applies exactly as its items would one by one', () => {
       ],
     ],
     [
+      // A long page's first slices are written while the rest is decided: a record of its
+      // first slice that a later item completes must be stored with that change, once.
+      'a page longer than a write slice whose last item completes a record of its first',
+      [],
+      [
+        incoming('bob', 'x', 0),
+        ...Array.from({ length: 258 }, (_, i) =>
+          incoming(i % 2 ? 'alice' : 'carol', `m${i}`, 1 + i, `f${i}`),
+        ),
+        incoming('bob', 'x', 0, 's9'),
+      ],
+    ],
+    [
       "the user's own message between others",
       [stored({ senderId: 'me', text: 'hi', clientMessageId: 'c', serverMessageId: 'srv-1' })],
       [

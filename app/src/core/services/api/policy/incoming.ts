@@ -42,6 +42,8 @@ export async function storeIncomingBatch(
         if (result.receiptId !== null && !input.serverRead) {
           (input.markAsRead ? read : delivered).push(result.receiptId);
         }
+        // The first slices are written while the rest of a long batch is decided.
+        if (batch.hasSliceToWrite) await batch.writeDecided();
       }
       await batch.flush();
       return { senders: [...senders], delivered, read };

@@ -200,8 +200,14 @@ export class RecordBatch {
   private readonly _byClientId = new Map<string, Message[]>();
   private readonly _byContent = new Map<string, Message[]>();
   private readonly _conversations = new Map<string, Conversation>();
+  // Messages decided but not handed to the database yet; those handed over in this flush's
+  // slices; and those of them changed again since, written once more when each has its id.
   private readonly _dirtyMessages = new Set<Message>();
+  private readonly _issuedMessages = new Set<Message>();
+  private readonly _rewrites = new Set<Message>();
   private readonly _dirtyConversations = new Set<Conversation>();
+  private readonly _puts: Promise<unknown>[] = [];
+  private _inFlight: Promise<unknown> | null = null;
 
   private constructor(private readonly _db: MessageDatabase) {}
 
@@ -311,7 +317,8 @@ export class RecordBatch {
   }
 
   putMessage(message: Message): void {
-    this._dirtyMessages.add(message);
+    if (this._issuedMessages.has(message)) this._rewrites.add(message);
+    else this._dirtyMessages.add(message);
     indexUnder(this._byServerId, message.serverMessageId, message);
     indexUnder(this._byClientId, message.clientMessageId, message);
     this._indexContent(message);
@@ -326,42 +333,83 @@ export class RecordBatch {
 
   /** Messages written in this batch (the stored ones the caller may acknowledge). */
   get writtenMessages(): Message[] {
-    return [...this._dirtyMessages];
+    return [...this._issuedMessages, ...this._dirtyMessages];
   }
 
+  /** A whole slice of decided messages waits to be written: time for writeDecided(). */
+  get hasSliceToWrite(): boolean {
+    return this._dirtyMessages.size >= WRITE_SLICE;
+  }
+
+  /**
+   * Hands the whole slices of messages decided so far to the database, two in flight, and
+   * returns once the one before the last is stored: a long batch goes on deciding while its
+   * first slices are written, instead of deciding everything first. The rest go out with flush.
+   */
+  async writeDecided(): Promise<void> {
+    while (this.hasSliceToWrite) await this._writeSlice(this._takeDirty());
+  }
+
+  /** Stores every record touched and not yet stored; a slice that fails rejects it. */
   async flush(): Promise<void> {
-    const database = this._db;
-    const messages = [...this._dirtyMessages];
     const conversations = [...this._dirtyConversations];
-    this._dirtyMessages.clear();
     this._dirtyConversations.clear();
-    const puts: Promise<unknown>[] = [];
-    // A failure is reported by the first await on it; until then it must not count as unhandled.
-    const issue = (put: Promise<unknown>) => {
-      put.catch(() => undefined);
-      puts.push(put);
-      return put;
-    };
     if (conversations.length) {
-      issue(
-        database.conversations
+      this._issue(
+        this._db.conversations
           .bulkPut(conversations, { allKeys: true })
           .then((ids) => conversations.forEach((c, i) => (c.id = ids[i]))),
       );
     }
-    // The messages go out in slices, two in flight: the database always has the next one to
-    // write, and the page gets a turn between slices instead of one long task for the batch.
-    let previous: Promise<unknown> | null = null;
-    for (let i = 0; i < messages.length; i += WRITE_SLICE) {
-      const slice = messages.slice(i, i + WRITE_SLICE);
-      const put = issue(
-        database.messages
-          .bulkPut(slice, { allKeys: true })
-          .then((ids) => slice.forEach((m, k) => (m.id = ids[k]))),
-      );
-      if (previous) await previous;
-      previous = put;
+    while (this._dirtyMessages.size > 0) await this._writeSlice(this._takeDirty());
+    const puts = this._puts.splice(0);
+    this._inFlight = null;
+    try {
+      await Promise.all(puts);
+    } finally {
+      this._issuedMessages.clear();
     }
-    await Promise.all(puts);
+    if (this._rewrites.size > 0) {
+      // Changed after their first write in this batch: stored again, under the id it gave them.
+      const again = [...this._rewrites];
+      this._rewrites.clear();
+      await this._db.messages.bulkPut(again);
+    }
+  }
+
+  private _takeDirty(): Message[] {
+    const slice: Message[] = [];
+    for (const message of this._dirtyMessages) {
+      if (slice.length === WRITE_SLICE) break;
+      slice.push(message);
+    }
+    for (const message of slice) {
+      this._dirtyMessages.delete(message);
+      this._issuedMessages.add(message);
+    }
+    return slice;
+  }
+
+  /**
+   * One slice to the database; waits for the slice before it. With two in flight the database
+   * always has the next one to write, and the page gets a turn between slices instead of one
+   * long task for the batch.
+   */
+  private async _writeSlice(slice: Message[]): Promise<void> {
+    const put = this._issue(
+      this._db.messages
+        .bulkPut(slice, { allKeys: true })
+        .then((ids) => slice.forEach((m, k) => (m.id = ids[k]))),
+    );
+    const previous = this._inFlight;
+    this._inFlight = put;
+    if (previous) await previous;
+  }
+
+  /** A failure is reported by the first await on it; until then it must not count as unhandled. */
+  private _issue(put: Promise<unknown>): Promise<unknown> {
+    put.catch(() => undefined);
+    this._puts.push(put);
+    return put;
   }
 }
