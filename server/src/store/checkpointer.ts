@@ -1,7 +1,9 @@
 // Copies the write-ahead log back into the database file on a thread of its own. SQLite would
-// otherwise do this inside a commit now and then, on the event loop, and the copy with its
-// disk sync stalls every request for tens of milliseconds on a busy disk. A passive checkpoint
-// from a second connection never blocks the writer.
+// otherwise do this inside a commit now and then, and the copy with its disk sync stalls the
+// writes for tens of milliseconds on a busy disk. A passive checkpoint from a second connection
+// never blocks the writer; but while writes go on it never copies the whole log either, and a
+// log copied only in part cannot start over, so `onCopied` lets the writer copy the short rest
+// between two of its transactions.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
@@ -27,6 +29,7 @@ export class Checkpointer {
   constructor(
     file: string,
     private readonly onError: (message: string) => void = () => undefined,
+    private readonly onCopied: () => void = () => undefined,
   ) {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
     this.worker = new Worker(WORKER, { eval: true, workerData: { file, driver } });
@@ -34,6 +37,7 @@ export class Checkpointer {
     this.worker.on('message', (error: string | null) => {
       this.running = false;
       if (error) this.onError(error);
+      else if (!this.closed) this.onCopied();
       if (this.wanted) this.request();
     });
     this.worker.on('error', (e) => this.onError(e.message));

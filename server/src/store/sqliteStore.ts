@@ -78,7 +78,11 @@ export class SqliteStore implements Store {
   private readonly clock: SharedClock;
   private closed = false;
 
-  constructor(file: string) {
+  /**
+   * `checkpointEvery`: the log is copied back after this many changes (a few pages each); tests
+   * lower it to see several copies in a short run.
+   */
+  constructor(file: string, { checkpointEvery = 1_000 }: { checkpointEvery?: number } = {}) {
     try {
       this.db = new Database(file);
       this.db.pragma('journal_mode = WAL');
@@ -128,17 +132,21 @@ export class SqliteStore implements Store {
     // The log is copied back off the event loop (see Checkpointer), about once per 1,000
     // pages written, as SQLite itself would.
     this.db.pragma('wal_autocheckpoint = 0');
-    const checkpointer = new Checkpointer(file);
+    let writer: ThreadWriter | null = null;
+    const checkpointer = new Checkpointer(file, undefined, () => writer?.finishCheckpoint());
     this.checkpointer = checkpointer;
-    let batches = 0;
-    this.writer = new ThreadWriter({ file, clock: this.clock.buffer }, dropCaches, () => {
-      // Each batch wrote a few pages: every 250 batches (some 1,000 pages) the log is copied
-      // back.
-      if (++batches >= 250) {
-        batches = 0;
+    let changes = 0;
+    writer = new ThreadWriter({ file, clock: this.clock.buffer }, dropCaches, (size) => {
+      // Each change writes a few pages: every 1,000 changes by default (some 4,000 pages, 16 MB)
+      // the log is copied back. Copying more often costs throughput: the writer waits for the
+      // rest of each copy.
+      changes += size;
+      if (changes >= checkpointEvery) {
+        changes = 0;
         checkpointer.request();
       }
     });
+    this.writer = writer;
   }
 
   private readonly statements = new Map<string, Database.Statement>();

@@ -85,12 +85,12 @@ export class ThreadWriter {
 
   /**
    * `onRollback` runs when a batch was undone, so that caches of what it wrote are dropped;
-   * `onBatch` after every batch that reached the disk.
+   * `onBatch` after every batch that reached the disk, with the number of its changes.
    */
   constructor(
     data: WriterData,
     private readonly onRollback: () => void,
-    private readonly onBatch: () => void,
+    private readonly onBatch: (size: number) => void,
   ) {
     this.worker = startWorker(data);
     this.worker.unref();
@@ -115,6 +115,11 @@ export class ThreadWriter {
         setImmediate(() => this.send());
       }
     });
+  }
+
+  /** Copies the rest of the log into the database file, between two batches. */
+  finishCheckpoint(): void {
+    if (!this.exited && !this.failure) this.worker.postMessage('checkpoint');
   }
 
   /** Resolves once every change asked for so far has been written (or has failed). */
@@ -152,7 +157,7 @@ export class ThreadWriter {
       if (outcome.ok) p.resolve(outcome.value);
       else p.reject(errorOf(outcome));
     });
-    this.onBatch();
+    this.onBatch(batch.length);
     if (this.inFlight.size === 0 && this.queue.length === 0) this.wake();
   }
 

@@ -17,8 +17,11 @@ db.pragma('synchronous = NORMAL');
 db.pragma('foreign_keys = ON');
 db.pragma('busy_timeout = 5000');
 db.pragma('cache_size = -65536');
-// The log is copied back by the checkpointer, on a thread of its own.
+// The log is copied back by the checkpointer, on a thread of its own; this connection copies
+// only what was written while it ran (see 'checkpoint' below). Once copied, the log starts over
+// and is cut back to this size.
 db.pragma('wal_autocheckpoint = 0');
+db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
 const clock = new SharedClock(data.clock);
 const writes = new SqliteWrites(db, clock);
 let logFd: number | null = null;
@@ -69,7 +72,17 @@ function writeArrived(): void {
   });
 }
 
-parentPort!.on('message', (message: BatchRequest | 'close') => {
+parentPort!.on('message', (message: BatchRequest | 'close' | 'checkpoint') => {
+  if (message === 'checkpoint') {
+    // Between two transactions, nothing is written while it copies: the whole log is copied,
+    // and the next transaction writes the log from its start again.
+    try {
+      db.pragma('wal_checkpoint(PASSIVE)');
+    } catch {
+      // the next pass tries again
+    }
+    return;
+  }
   if (message === 'close') {
     void commits.idle().then(() => {
       db.close();
