@@ -224,7 +224,7 @@ describe('voice messages', () => {
         Number(await theirs.getByTestId('voice-waveform').getAttribute('data-progress')),
       )
       .toBeGreaterThan(0);
-    // The played time moves on while it plays (a WebM recording's length is known only at its end).
+    // The played time moves on while it plays.
     await expect
       .poll(() => theirs.getByTestId('voice-progress').textContent(), {
         interval: 40,
@@ -344,6 +344,35 @@ describe('voice messages', () => {
         }),
       )
       .toBe(0);
+  });
+
+  it("where the browser has no WebCodecs encoder, MediaRecorder's WebM is recorded and sent", async () => {
+    // The app looks for the encoder at each recording: without it, the recorder's own WebM,
+    // which states no length.
+    await ann.page.evaluate(() => {
+      const w = window as unknown as { AudioEncoder?: unknown; __encoder?: unknown };
+      w.__encoder = w.AudioEncoder;
+      w.AudioEncoder = undefined;
+    });
+    try {
+      const before = await voiceFolder(ann.page);
+      // Well over the minimum: MediaRecorder takes a while to start.
+      await holdAndRelease(ann, 2500);
+      sent += 1;
+      await expect.poll(() => voiceFolder(ann.page), { timeout: 10_000 }).toHaveLength(sent);
+      const added = (await voiceFolder(ann.page)).filter((name) => !before.includes(name));
+      expect(added).toHaveLength(1);
+      expect(added[0]).toMatch(/\.webm$/);
+      const played = await probeVoiceFile(ann.page, added[0]!);
+      expect(played.writer).toBe('other');
+      expect(played.duration).toBe(Infinity);
+      await expect.poll(() => voiceBubbles(ben.page).count(), { timeout: 15_000 }).toBe(sent);
+    } finally {
+      await ann.page.evaluate(() => {
+        const w = window as unknown as { AudioEncoder?: unknown; __encoder?: unknown };
+        w.AudioEncoder = w.__encoder;
+      });
+    }
   });
 
   it('a refused microphone shows "Microphone permission denied" and records nothing', async () => {

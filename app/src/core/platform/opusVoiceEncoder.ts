@@ -13,8 +13,10 @@ import { WebmOpusWriter, opusHead, type WebmPatch } from './webmOpusWriter.ts';
 
 /**
  * Encoder settings for a voice message at the recorder's bit rate:
- * - complexity 5 of 10: at this bit rate speech sounds the same, and the encoder's search costs
- *   about half of what the top setting does;
+ * - complexity 5 of 10: the lowest setting that keeps the pitch pre-filter, which is what keeps
+ *   voiced speech clean; at this bit rate the searches of the higher settings add nothing
+ *   audible, and the encoder's thread costs about half of what MediaRecorder's (at the top
+ *   setting) does;
  * - 60 ms packets (the longest Opus has): a third of the packets, callbacks and block headers of
  *   20 ms ones; the delay they add does not matter to a file;
  * - "audio" mode with no speech filtering (the microphone is asked for no processing either);
