@@ -1,8 +1,8 @@
 // Videos and large photos in the conversation, in the built app against the real server: the
 // peer sees a video's poster and plays it full screen and in the gallery (which keeps one copy of
-// it on disk), pictures are decoded at the width they are shown at, the gallery opens with the
-// tile's picture flying into it, and an upload the server refuses waits with its mark until a
-// tap sends it.
+// it on disk), pictures are decoded at the width they are shown at (their finest detail averaged,
+// not sampled into stripes), the gallery opens with the tile's picture flying into it, and an
+// upload the server refuses waits with its mark until a tap sends it.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { Browser } from 'playwright-core';
@@ -17,7 +17,13 @@ import {
   signUpAndIn,
   type SignedInUser,
 } from './chatRoomSupport/chatRoomFlows.ts';
-import { clipFile, largePngFile, mine, pickAndSendMedia } from './chatRoomSupport/mediaFlows.ts';
+import {
+  clipFile,
+  largePngFile,
+  mine,
+  pickAndSendMedia,
+  stripedPngFile,
+} from './chatRoomSupport/mediaFlows.ts';
 
 let server: TestServer;
 let browser: Browser;
@@ -26,6 +32,32 @@ useAppWorld((s, b) => {
   server = s;
   browser = b;
 });
+
+/** The range and mean of the grey level of the painted pictures inside `scope` from `source`. */
+function paintedGreys(
+  scope: Locator,
+  source: string,
+): Promise<{ width: number; min: number; max: number; mean: number } | null> {
+  return scope.evaluate((el, source) => {
+    const img = el.querySelector<HTMLImageElement>(`img[data-source="${source}"]`);
+    if (!img?.complete || img.naturalWidth === 0) return null;
+    const canvas = document.createElement('canvas');
+    canvas.width = img.naturalWidth;
+    canvas.height = img.naturalHeight;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(img, 0, 0);
+    const data = context.getImageData(0, 0, canvas.width, canvas.height).data;
+    let min = 255;
+    let max = 0;
+    let sum = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      min = Math.min(min, data[i]!);
+      max = Math.max(max, data[i]!);
+      sum += data[i]!;
+    }
+    return { width: img.naturalWidth, min, max, mean: sum / (data.length / 4) };
+  }, source);
+}
 
 /** The decoded sizes of the painted pictures inside `scope` drawn from `source`. */
 function paintedWidths(scope: Locator, source: string): Promise<number[]> {
@@ -345,5 +377,26 @@ describe('videos and large photos', () => {
     expect(await theirs.count()).toBe(1);
     await cara.context.close();
     await dirk.context.close();
+  });
+});
+
+describe('photos made small', () => {
+  it('a photo made small keeps its finest detail as its average grey, not as stripes', async () => {
+    // One-pixel columns in a photo five times the bubble's width: sampling a few pixels of every
+    // five (one large bilinear step) paints them black and white again.
+    const ann = await signUpAndIn(browser, server.baseUrl, 'yuri');
+    const ben = await signUpAndIn(browser, server.baseUrl, 'zora');
+    await openChatBySearch(ann.page, ben.username);
+    await pickAndSendMedia(ann.page, [stripedPngFile('stripes.png', 4000, 400)]);
+    const own = mine(ann.page, 'image-message', true);
+    await expect
+      .poll(async () => (await paintedGreys(own, 'network'))?.width ?? 0, { timeout: 20_000 })
+      .toBe(800);
+    const grey = (await paintedGreys(own, 'network'))!;
+    expect(grey.min).toBeGreaterThanOrEqual(32);
+    expect(grey.max).toBeLessThanOrEqual(223);
+    expect(Math.abs(grey.mean - 127.5)).toBeLessThan(24);
+    await ann.context.close();
+    await ben.context.close();
   });
 });

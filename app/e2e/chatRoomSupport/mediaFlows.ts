@@ -191,6 +191,31 @@ export function largePngFile(
   return { name, mimeType: 'image/png', buffer };
 }
 
+/**
+ * A grey PNG of one-pixel black and white columns: detail at the finest a picture holds, which a
+ * picture made smaller must average to mid-grey, not sample into stripes (aliasing).
+ */
+export function stripedPngFile(
+  name: string,
+  width: number,
+  height: number,
+): { name: string; mimeType: string; buffer: Buffer } {
+  const row = Buffer.alloc(1 + width);
+  for (let x = 0; x < width; x++) row[1 + x] = x % 2 ? 0 : 255;
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bit depth
+  header[9] = 0; // greyscale
+  const buffer = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.concat(Array.from({ length: height }, () => row)))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+  return { name, mimeType: 'image/png', buffer };
+}
+
 /** A short WebM clip (96 × 64, 1.5 s, VP8) recorded in Chromium for these tests. */
 export function clipFile(name = 'clip.webm'): { name: string; mimeType: string; buffer: Buffer } {
   return { name, mimeType: 'video/webm', buffer: readFileSync(CLIP_PATH) };
