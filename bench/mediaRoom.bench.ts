@@ -11,6 +11,9 @@
 //   decode caches) — summed over all processes. The text room's figure (fonts and the like) is
 //   the baseline; the media room may hold at most 64 MB more, which is under two of these photos
 //   decoded at full size (48 MB each): a room of photos must hold small bitmaps, not large ones.
+//   The sum counts a renderer's discardable memory twice: once in the renderer and once in the
+//   browser process, which lists the segments it shares with each child ("discardable/process_N"
+//   there). The renderer's own share is printed beside it for reading, without a target.
 // Exits non-zero when the median round misses a target.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -47,6 +50,8 @@ interface Pass {
   dropped: number;
   droppedPer100: number;
   decodedMb: number;
+  /** `decodedMb` without the browser process's record of its children's segments. */
+  decodedOwnMb: number;
   footprintMb: number;
 }
 
@@ -99,7 +104,9 @@ interface DumpEvent {
 }
 
 /** One memory-infra dump of every process: decoded-picture memory and the page's footprint. */
-async function memoryDump(browser: Browser): Promise<{ decoded: number; footprint: number }> {
+async function memoryDump(
+  browser: Browser,
+): Promise<{ decoded: number; decodedOwn: number; footprint: number }> {
   const cdp = await browser.newBrowserCDPSession();
   const events: DumpEvent[] = [];
   cdp.on('Tracing.dataCollected', (e) => {
@@ -125,15 +132,21 @@ async function memoryDump(browser: Browser): Promise<{ decoded: number; footprin
   await cdp.detach();
   if (!success) throw new Error('the memory dump failed');
   let decoded = 0;
+  let children = 0;
   let footprint = 0;
   for (const event of events) {
     if (event.ph !== 'v') continue;
-    const size = event.args?.dumps?.allocators?.['discardable']?.attrs?.size?.value;
+    const allocators = event.args?.dumps?.allocators ?? {};
+    const size = allocators['discardable']?.attrs?.size?.value;
     if (size) decoded += parseInt(size, 16);
+    for (const [name, dump] of Object.entries(allocators)) {
+      const child = dump.attrs?.size?.value;
+      if (child && /^discardable\/process_[0-9a-f]+$/.test(name)) children += parseInt(child, 16);
+    }
     const own = event.args?.dumps?.process_totals?.private_footprint_bytes;
     if (own) footprint = Math.max(footprint, parseInt(own, 16));
   }
-  return { decoded, footprint };
+  return { decoded, decodedOwn: decoded - children, footprint };
 }
 
 const LAUNCH = {
@@ -185,6 +198,7 @@ async function pass(url: string, room: Room): Promise<Pass> {
       dropped,
       droppedPer100: (dropped * 100) / result.intervals.length,
       decodedMb: memory.decoded / MB,
+      decodedOwnMb: memory.decodedOwn / MB,
       footprintMb: memory.footprint / MB,
     };
   } finally {
@@ -228,6 +242,13 @@ async function main(): Promise<void> {
     );
     check('media room: decoded image memory', of('media', 'decodedMb'), null, ' MB', 1);
     check('text room: decoded image memory', of('text', 'decodedMb'), null, ' MB', 1);
+    check(
+      "media room: decoded image memory, the renderer's own share",
+      of('media', 'decodedOwnMb'),
+      null,
+      ' MB',
+      1,
+    );
     check(
       'media room decoded at full size: decoded memory',
       of('full', 'decodedMb'),
