@@ -19,10 +19,19 @@ async function scaledBitmap(
   width: number,
 ): Promise<ImageBitmap> {
   let current: Blob | ImageBitmap = source;
-  for (const step of downscaleSteps(fromWidth, width)) {
-    const next = await createImageBitmap(current, { resizeWidth: step, resizeQuality: 'low' });
+  const drop = () => {
     if (current !== source) (current as ImageBitmap).close();
-    current = next;
+  };
+  try {
+    for (const step of downscaleSteps(fromWidth, width)) {
+      const next = await createImageBitmap(current, { resizeWidth: step, resizeQuality: 'low' });
+      drop();
+      current = next;
+    }
+  } catch (error) {
+    // A step that fails (a picture that stops decoding, memory running out) leaves no bitmap open.
+    drop();
+    throw error;
   }
   if (current === source) throw new Error('nothing to scale');
   return current as ImageBitmap;
