@@ -1,5 +1,6 @@
 // Voice benchmark, in Chromium with its fake microphone playing a tone we write:
-// 1. Recording with level metering (MediaRecorder into OPFS, the 100 ms level reading, the
+// 1. Recording with level metering (the app's recorder into OPFS: our own Opus/WebM encoder
+//    where MediaRecorder cannot write AAC, as in this Chromium; the 100 ms level reading, the
 //    recorder's state and timers, the composer's recording bar) costs under 5 % of one core over
 //    the same page idle, both measured in the same run in interleaved rounds, as CPU time of
 //    every process of the browser.

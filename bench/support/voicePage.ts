@@ -1,5 +1,5 @@
-// Runs inside Chromium: the chat room's voice recorder as the screen drives it (microphone,
-// MediaRecorder into the app's voice folder in OPFS, the 100 ms level reading) behind the real
+// Runs inside Chromium: the chat room's voice recorder as the screen drives it (microphone, the
+// app's recorder into its voice folder in OPFS, the 100 ms level reading) behind the real
 // composer, which shows the recording bar while it records, started and stopped from the
 // benchmark; and the voice bubble's waveform painter on a real canvas.
 import { createElement } from 'react';
