@@ -1,7 +1,22 @@
-// Row mapping and a small read cache for the SQLite store.
+// Row mapping, prepared statements and a small read cache for the SQLite store.
+import type Database from 'better-sqlite3';
 import type { IncomingRow, MessageRecord, UserRecord } from './store.ts';
 
 export type Row = Record<string, unknown>;
+
+/** The statement for `text` on `db`, prepared on first use and kept in `prepared`. */
+export function preparedOnce(
+  db: Database.Database,
+  prepared: Map<string, Database.Statement>,
+  text: string,
+): Database.Statement {
+  let stmt = prepared.get(text);
+  if (!stmt) {
+    stmt = db.prepare(text);
+    prepared.set(text, stmt);
+  }
+  return stmt;
+}
 
 export function userFrom(r: Row): UserRecord {
   return {

@@ -8,7 +8,14 @@ import { Checkpointer } from './checkpointer.ts';
 import { GroupCommit } from './groupCommit.ts';
 import { migrate } from './migrations.ts';
 import { SharedClock } from './sharedClock.ts';
-import { BoundedCache, incomingFrom, messageFrom, userFrom, type Row } from './sqliteRows.ts';
+import {
+  BoundedCache,
+  incomingFrom,
+  messageFrom,
+  userFrom,
+  type Row,
+  preparedOnce,
+} from './sqliteRows.ts';
 import {
   runWrite,
   SqliteWrites,
@@ -162,12 +169,7 @@ export class SqliteStore implements Store {
 
   /** Prepared once, reused for every call. */
   private sql(text: string): Database.Statement {
-    let stmt = this.statements.get(text);
-    if (!stmt) {
-      stmt = this.db.prepare(text);
-      this.statements.set(text, stmt);
-    }
-    return stmt;
+    return preparedOnce(this.db, this.statements, text);
   }
 
   /** One change, run by the writer; resolved once it is committed and on disk. */

@@ -7,7 +7,7 @@ import { STATUS_READ, STATUS_SENT } from '../domain/status.ts';
 import type { SharedClock } from './sharedClock.ts';
 import { truncatePreview } from './limits.ts';
 import { ConflictError } from './store.ts';
-import { BoundedCache, messageFrom, userFrom, type Row } from './sqliteRows.ts';
+import { BoundedCache, messageFrom, userFrom, type Row, preparedOnce } from './sqliteRows.ts';
 import type { MessageRecord, NewMessage, NewUser, PushTokenLimits, UserRecord } from './store.ts';
 
 /**
@@ -35,12 +35,7 @@ export class SqliteWrites {
   }
 
   private sql(text: string): Database.Statement {
-    let stmt = this.statements.get(text);
-    if (!stmt) {
-      stmt = this.db.prepare(text);
-      this.statements.set(text, stmt);
-    }
-    return stmt;
+    return preparedOnce(this.db, this.statements, text);
   }
 
   createUser(user: NewUser): UserRecord {
