@@ -160,6 +160,24 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([length, body, crc]);
 }
 
+const TRUECOLOUR = 2;
+const GREYSCALE = 0;
+
+/** A PNG of 8-bit samples from its rows, each already led by its filter byte. */
+function pngBytes(width: number, height: number, colourType: number, rows: Buffer): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bit depth
+  header[9] = colourType;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
 /** A real PNG of `width` × `height` (colour bands), for views that must decode it smaller. */
 export function largePngFile(
   name: string,
@@ -177,17 +195,7 @@ export function largePngFile(
     }
     rows.push(Buffer.from(row));
   }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8; // bit depth
-  header[9] = 2; // truecolour
-  const buffer = Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.concat(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  const buffer = pngBytes(width, height, TRUECOLOUR, Buffer.concat(rows));
   return { name, mimeType: 'image/png', buffer };
 }
 
@@ -202,17 +210,12 @@ export function stripedPngFile(
 ): { name: string; mimeType: string; buffer: Buffer } {
   const row = Buffer.alloc(1 + width);
   for (let x = 0; x < width; x++) row[1 + x] = x % 2 ? 0 : 255;
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8; // bit depth
-  header[9] = 0; // greyscale
-  const buffer = Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.concat(Array.from({ length: height }, () => row)))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  const buffer = pngBytes(
+    width,
+    height,
+    GREYSCALE,
+    Buffer.concat(Array.from({ length: height }, () => row)),
+  );
   return { name, mimeType: 'image/png', buffer };
 }
 
