@@ -12,6 +12,7 @@ import { postOk } from './support/http.ts';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { cpuProfArgs } from './support/cpuProfile.ts';
 import { fileURLToPath } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
 import { check, finish, ratios, ROUNDS } from './support/rounds.ts';
@@ -152,13 +153,7 @@ async function runServer(): Promise<void> {
 // ---------- load generator ----------
 
 function spawnChild(mode: string): Promise<{ child: ChildProcess; port: number }> {
-  // BENCH_CPU_PROF=1 writes a CPU profile of the server to BENCH_CPU_PROF_DIR (default: a
-  // folder in the system's temporary folder), as the load bench does.
-  const profDir = process.env.BENCH_CPU_PROF_DIR ?? join(tmpdir(), 'plumwick-prof');
-  const extra =
-    process.env.BENCH_CPU_PROF && mode === 'server'
-      ? ['--cpu-prof', `--cpu-prof-dir=${profDir}`]
-      : [];
+  const extra = mode === 'server' ? cpuProfArgs() : [];
   const child = spawn(
     process.execPath,
     [...extra, '--import', 'tsx', fileURLToPath(import.meta.url), mode],

@@ -10,6 +10,7 @@ import { postRaw } from './support/http.ts';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { cpuProfArgs } from './support/cpuProfile.ts';
 import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import WebSocket from 'ws';
@@ -54,20 +55,7 @@ async function runServer(): Promise<void> {
 function spawnServer(): Promise<{ child: ChildProcess; port: number; pid: number }> {
   const child = spawn(
     process.execPath,
-    [
-      // BENCH_CPU_PROF=1 writes a CPU profile of the server to BENCH_CPU_PROF_DIR (default: a
-      // folder in the system's temporary directory).
-      ...(process.env.BENCH_CPU_PROF
-        ? [
-            '--cpu-prof',
-            `--cpu-prof-dir=${process.env.BENCH_CPU_PROF_DIR ?? join(tmpdir(), 'plumwick-prof')}`,
-          ]
-        : []),
-      '--import',
-      'tsx',
-      fileURLToPath(import.meta.url),
-      'server',
-    ],
+    [...cpuProfArgs(), '--import', 'tsx', fileURLToPath(import.meta.url), 'server'],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   return new Promise((resolve, reject) => {

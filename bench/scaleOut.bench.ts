@@ -15,6 +15,7 @@ import { postOk } from './support/http.ts';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { cpuProfArgs } from './support/cpuProfile.ts';
 import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
@@ -63,8 +64,7 @@ function spawnServer(
   databaseUrl = '',
   redisUrl = '',
 ): Promise<{ child: ChildProcess; port: number }> {
-  // BENCH_CPU_PROF=1 writes a CPU profile of each server to /tmp/prof.
-  const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : [];
+  const prof = cpuProfArgs();
   const child = spawn(
     process.execPath,
     [...prof, '--import', 'tsx', fileURLToPath(import.meta.url), 'server', databaseUrl, redisUrl],

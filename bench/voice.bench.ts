@@ -26,14 +26,17 @@ interface VoiceBench {
   openEncoder(): Promise<void>;
   closeEncoder(): Promise<void>;
   startRecording(): Promise<void>;
-  stopRecording(): Promise<{
-    encodedBy: string | null;
-    samples: number;
-    loudest: number;
-    durationMs: number;
-    file: string | null;
-  }>;
+  stopRecording(): Promise<Recorded>;
   paint(count: number): number;
+}
+
+/** What the page tells of a recording it stopped. */
+interface Recorded {
+  encodedBy: string | null;
+  samples: number;
+  loudest: number;
+  durationMs: number;
+  file: string | null;
 }
 
 function toneWav(seconds: number, rate = 16_000): Buffer {
@@ -139,12 +142,7 @@ async function main(): Promise<void> {
     const recording: number[] = [];
     const writers = new Set<string>();
     const record = async (round: number) => {
-      let result: {
-        encodedBy: string | null;
-        samples: number;
-        loudest: number;
-        file: string | null;
-      } | null = null;
+      let result: Recorded | null = null;
       recording.push(
         await window(async () => {
           await call('startRecording');
@@ -152,12 +150,7 @@ async function main(): Promise<void> {
           result = (await call('stopRecording')) as typeof result;
         }),
       );
-      const r = result as unknown as {
-        encodedBy: string | null;
-        samples: number;
-        loudest: number;
-        file: string | null;
-      };
+      const r = result as unknown as Recorded;
       writers.add(r.encodedBy ?? 'nobody');
       // The tone must reach the meter: a silent meter would cost nothing and prove nothing.
       if (r.samples < Math.min(40, ROUND_S * 10 - 3) || r.loudest <= 0.2 || !r.file) {

@@ -9,6 +9,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // Two levels below server/, like server/src/<area>/: files found relative to a source module
 // (server/assets) are found from the bundle alike.
 export const SERVER_BUNDLE = join(root, 'server', 'dist', 'start', 'main.js');
+/** The SQLite writer thread's code, built beside the server as a file of its own. */
+const WRITER_BUNDLE = join(root, 'server', 'dist', 'start', 'sqliteWriter.js');
 const NATIVE_PACKAGES = ['better-sqlite3'];
 const SOURCES = [
   join(root, 'server', 'src'),
@@ -31,7 +33,7 @@ function newestMtime(path) {
 
 /** True when the bundle is missing or older than any of its sources. */
 export function serverBundleStale() {
-  if (!existsSync(SERVER_BUNDLE)) return true;
+  if (!existsSync(SERVER_BUNDLE) || !existsSync(WRITER_BUNDLE)) return true;
   const built = statSync(SERVER_BUNDLE).mtimeMs;
   return SOURCES.some((source) => newestMtime(source) > built);
 }

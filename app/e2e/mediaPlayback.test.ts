@@ -22,6 +22,7 @@ import {
   largePngFile,
   mine,
   pickAndSendMedia,
+  STEP_MS,
   stripedPngFile,
 } from './chatRoomSupport/mediaFlows.ts';
 
@@ -224,7 +225,7 @@ describe('videos and large photos', () => {
     const ownGrid = mine(ann.page, 'media-grid', true).filter({
       has: ann.page.locator('[data-count="2"]'),
     });
-    await ownGrid.waitFor({ timeout: 15_000 });
+    await ownGrid.waitFor({ timeout: STEP_MS });
     await expect
       .poll(() => ownGrid.getByTestId('message-status').getAttribute('data-status'), {
         timeout: 40_000,

@@ -3,6 +3,7 @@
 // composer, which shows the recording bar while it records, started and stopped from the
 // benchmark; and the voice bubble's waveform painter on a real canvas.
 import { createElement } from 'react';
+import { activePlatform } from '../../app/src/core/platform/activePlatform.ts';
 import { createRoot } from 'react-dom/client';
 import { themeCssVariables } from '../../app/src/core/theme/appTheme.ts';
 import { themeFor } from '../../app/src/core/theme/appThemeContext.tsx';
@@ -76,11 +77,7 @@ function waitFor(check: (v: VoiceRecordingView) => boolean): Promise<void> {
 
 /** Who wrote a WebM file in OPFS (its WritingApp), or its first bytes' kind. */
 async function fileWriter(path: string): Promise<string> {
-  let dir = await navigator.storage.getDirectory();
-  const parts = path.split('/').filter(Boolean);
-  const name = parts.pop()!;
-  for (const part of parts) dir = await dir.getDirectoryHandle(part);
-  const file = await (await dir.getFileHandle(name)).getFile();
+  const file = await activePlatform().files.openAsBlob(path);
   const head = new TextDecoder('latin1').decode(await file.slice(0, 512).arrayBuffer());
   if (head.includes('Plumwick')) return 'Plumwick';
   return head.includes('Chrome') ? 'MediaRecorder' : 'unknown';

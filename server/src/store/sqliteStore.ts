@@ -79,8 +79,8 @@ export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly writer: {
     run(request: WriteRequest): Promise<unknown>;
-    idle(): Promise<void>;
-    close?(): Promise<void>;
+    /** Resolves once every change asked for is written, and lets the writer go. */
+    close(): Promise<void>;
   };
   private readonly clock: SharedClock;
   private closed = false;
@@ -109,7 +109,7 @@ export class SqliteStore implements Store {
       }
       throw e;
     }
-    this.memory = file === ':memory:';
+    const memory = file === ':memory:';
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
@@ -124,7 +124,7 @@ export class SqliteStore implements Store {
     const dropCaches = () => {
       for (const c of [this.users, this.sessions, this.tokens, this.knownPairs]) c.clear();
     };
-    if (this.memory) {
+    if (memory) {
       const writes = new SqliteWrites(this.db, this.clock);
       const commits = new GroupCommit(this.db, () => {
         writes.forget();
@@ -132,12 +132,11 @@ export class SqliteStore implements Store {
       });
       this.writer = {
         run: (request) => commits.write(() => runWrite(writes, request)),
-        idle: () => commits.idle(),
+        close: () => commits.idle(),
       };
       return;
     }
-    // The log is copied back off the event loop (see Checkpointer), about once per 1,000
-    // pages written, as SQLite itself would.
+    // The log is copied back off the event loop (see Checkpointer).
     this.db.pragma('wal_autocheckpoint = 0');
     let writer: ThreadWriter | null = null;
     const checkpointer = new Checkpointer(file, undefined, () => writer?.finishCheckpoint());
@@ -157,7 +156,6 @@ export class SqliteStore implements Store {
   }
 
   private readonly statements = new Map<string, Database.Statement>();
-  private readonly memory: boolean;
   private checkpointer: Checkpointer | null = null;
 
   // This process is the only writer of the file, so reads of users and sessions can be
@@ -485,8 +483,7 @@ export class SqliteStore implements Store {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await this.writer.idle();
-    await this.writer.close?.();
+    await this.writer.close();
     await this.checkpointer?.close();
     this.db.close();
   }

@@ -123,7 +123,7 @@ export class ThreadWriter {
   }
 
   /** Resolves once every change asked for so far has been written (or has failed). */
-  async idle(): Promise<void> {
+  private async idle(): Promise<void> {
     if (this.inFlight.size === 0 && this.queue.length === 0) return;
     await new Promise<void>((resolve) => this.idleWaiters.push(resolve));
   }

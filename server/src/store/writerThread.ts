@@ -3,7 +3,7 @@
 // in one transaction (see GroupCommit); the log is synced on the thread pool, one sync covering
 // every transaction committed before it, and a batch is answered once its sync is done.
 import Database from 'better-sqlite3';
-import { fdatasync, openSync } from 'node:fs';
+import { closeSync, fdatasync, openSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import { GroupCommit } from './groupCommit.ts';
 import { SharedClock } from './sharedClock.ts';
@@ -85,6 +85,8 @@ parentPort!.on('message', (message: BatchRequest | 'close' | 'checkpoint') => {
   }
   if (message === 'close') {
     void commits.idle().then(() => {
+      // File handles belong to the process and outlive this thread.
+      if (logFd !== null) closeSync(logFd);
       db.close();
       parentPort!.close();
     });

@@ -23,10 +23,10 @@ import { WebmOpusWriter, opusHead, type WebmPatch } from './webmOpusWriter.ts';
  *   no discontinuous transmission, which would leave gaps in the file's timeline; no in-band
  *   error correction, since a file loses no packets.
  */
-export const VOICE_OPUS_COMPLEXITY = 5;
-export const VOICE_OPUS_FRAME_US = 60_000;
+const VOICE_OPUS_COMPLEXITY = 5;
+const VOICE_OPUS_FRAME_US = 60_000;
 
-export function voiceEncoderConfig(
+function voiceEncoderConfig(
   sampleRate: number,
   numberOfChannels: number,
   bitrate: number,

@@ -50,14 +50,10 @@ const SEEK_PRE_ROLL_NS = 80_000_000;
 /** A SimpleBlock's time is a signed 16-bit offset from its cluster's. */
 const MAX_BLOCK_OFFSET_MS = 32_767;
 const TRACK_NUMBER = 1;
+/** Named as the file's muxing and writing application. */
+const WRITING_APP = 'Plumwick';
 /** The Segment's size field is 8 bytes long so its real value can be written over it. */
 const SEGMENT_SIZE_LENGTH = 8;
-
-function idBytes(id: number): number[] {
-  const out: number[] = [];
-  for (let v = id; v > 0; v = Math.floor(v / 256)) out.unshift(v & 0xff);
-  return out;
-}
 
 /** An EBML variable-length size, in the fewest bytes unless `length` is given. */
 export function vintSize(value: number, length?: number): number[] {
@@ -75,6 +71,7 @@ export function vintSize(value: number, length?: number): number[] {
   return out;
 }
 
+/** Big-endian bytes of `value`, at least one; an element id is written the same way. */
 function uintBytes(value: number): number[] {
   const out: number[] = [];
   for (let v = value; v > 0; v = Math.floor(v / 256)) out.unshift(v & 0xff);
@@ -88,7 +85,7 @@ function float64Bytes(value: number): number[] {
 }
 
 function element(id: number, payload: ArrayLike<number>): number[] {
-  return [...idBytes(id), ...vintSize(payload.length), ...Array.from(payload)];
+  return [...uintBytes(id), ...vintSize(payload.length), ...Array.from(payload)];
 }
 
 const uintElement = (id: number, value: number) => element(id, uintBytes(value));
@@ -140,7 +137,6 @@ export interface WebmPatch {
 export interface WebmOpusWriterOptions {
   /** A cluster is closed once it spans this long (milliseconds); it is also the write slice. */
   readonly clusterMs?: number;
-  readonly appName?: string;
 }
 
 /**
@@ -165,7 +161,6 @@ export class WebmOpusWriter {
   constructor(codecPrivate: Uint8Array, options: WebmOpusWriterOptions = {}) {
     const head = parseOpusHead(codecPrivate);
     this._clusterMs = Math.min(options.clusterMs ?? 1000, MAX_BLOCK_OFFSET_MS);
-    const app = options.appName ?? 'Plumwick';
 
     const ebml = element(EBML_ID.EBML, [
       ...uintElement(EBML_ID.EBMLVersion, 1),
@@ -179,10 +174,10 @@ export class WebmOpusWriter {
     ]);
     const infoBefore = [
       ...uintElement(EBML_ID.TimecodeScale, TIMECODE_SCALE_NS),
-      ...stringElement(EBML_ID.MuxingApp, app),
-      ...stringElement(EBML_ID.WritingApp, app),
+      ...stringElement(EBML_ID.MuxingApp, WRITING_APP),
+      ...stringElement(EBML_ID.WritingApp, WRITING_APP),
     ];
-    const durationHead = [...idBytes(EBML_ID.Duration), ...vintSize(8)];
+    const durationHead = [...uintBytes(EBML_ID.Duration), ...vintSize(8)];
     const infoPayload = [...infoBefore, ...durationHead, ...float64Bytes(0)];
     const info = element(EBML_ID.Info, infoPayload);
     const tracks = element(EBML_ID.Tracks, [
@@ -204,14 +199,14 @@ export class WebmOpusWriter {
       ]),
     ]);
     const segmentHead = [
-      ...idBytes(EBML_ID.Segment),
+      ...uintBytes(EBML_ID.Segment),
       // "Unknown" until finish writes the real size over it.
       0x01,
       ...new Array<number>(SEGMENT_SIZE_LENGTH - 1).fill(0xff),
     ];
-    this._segmentSizeAt = ebml.length + idBytes(EBML_ID.Segment).length;
+    this._segmentSizeAt = ebml.length + uintBytes(EBML_ID.Segment).length;
     this._segmentDataAt = ebml.length + segmentHead.length;
-    const infoPayloadAt = this._segmentDataAt + idBytes(EBML_ID.Info).length;
+    const infoPayloadAt = this._segmentDataAt + uintBytes(EBML_ID.Info).length;
     this._durationAt =
       infoPayloadAt + vintSize(infoPayload.length).length + infoBefore.length + durationHead.length;
     this._header = new Uint8Array([...ebml, ...segmentHead, ...info, ...tracks]);
@@ -251,7 +246,7 @@ export class WebmOpusWriter {
       0x80, // keyframe: every Opus packet decodes on its own
     ];
     this._push([
-      ...idBytes(EBML_ID.SimpleBlock),
+      ...uintBytes(EBML_ID.SimpleBlock),
       ...vintSize(block.length + data.length),
       ...block,
     ]);
@@ -285,7 +280,7 @@ export class WebmOpusWriter {
   }
 
   private _closeCluster(): Uint8Array {
-    const head = [...idBytes(EBML_ID.Cluster), ...vintSize(this._clusterLength)];
+    const head = [...uintBytes(EBML_ID.Cluster), ...vintSize(this._clusterLength)];
     const out = new Uint8Array(head.length + this._clusterLength);
     out.set(head, 0);
     let at = head.length;

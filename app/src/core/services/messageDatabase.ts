@@ -5,7 +5,7 @@ import { DebugLog } from '../platform/debugLog.ts';
 import type { IndexedDbStorage } from '../platform/storage.ts';
 import { conversationReplaceMiddleware } from './conversationReplaceMiddleware.ts';
 import type { OutboxEntry } from './outboxEntry.ts';
-import { DEXIE_OBSERVABILITY, tableChangeMiddleware } from './tableChangeMiddleware.ts';
+import { DEXIE_OBSERVABILITY, tableChangeMiddleware, tablePart } from './tableChangeMiddleware.ts';
 import {
   fillUnreadIncomingIndex,
   UNREAD_INCOMING_FIELD,
@@ -91,7 +91,7 @@ export class MessageDatabase extends Dexie {
     const everything = 'all' in parts;
     const keys = Object.keys(parts);
     for (const table of CHANGE_TABLES) {
-      const prefix = `idb://${this.name}/${table}/`;
+      const prefix = tablePart(this.name, table);
       if (everything || keys.some((key) => key.startsWith(prefix))) this._pending.add(table);
     }
     if (this._pending.size === 0 || this._flushQueued) return;

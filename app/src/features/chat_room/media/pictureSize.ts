@@ -119,11 +119,16 @@ function jpegSize(b: Uint8Array): PictureSize | null {
   return null;
 }
 
+/** True when the file that starts with `b` is a GIF (kept as it is: it may move). */
+export function isGifHeader(b: Uint8Array): boolean {
+  const six = ascii(b, 0, 6);
+  return six === 'GIF87a' || six === 'GIF89a';
+}
+
 /** The displayed size of the picture whose file starts with `b`, or null when unknown. */
 export function pictureSize(b: Uint8Array): PictureSize | null {
   if (b.length >= 8 && u32be(b, 0) === 0x89504e47 && u32be(b, 4) === 0x0d0a1a0a) return pngSize(b);
-  const six = ascii(b, 0, 6);
-  if (six === 'GIF87a' || six === 'GIF89a') return gifSize(b);
+  if (isGifHeader(b)) return gifSize(b);
   if (ascii(b, 0, 4) === 'RIFF' && ascii(b, 8, 4) === 'WEBP') return webpSize(b);
   if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return jpegSize(b);
   return null;

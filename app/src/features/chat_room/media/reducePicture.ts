@@ -1,11 +1,12 @@
 // Making the small copy of a picture: decode at most `maxWidth` wide and re-encode as WebP (keeps
 // transparency). Runs in the picture worker, or on the page where there is no worker.
-import { downscaleSteps, PICTURE_HEADER_BYTES, pictureSize, reducedWidth } from './pictureSize.ts';
-
-function isGif(head: Uint8Array): boolean {
-  const six = String.fromCharCode(...head.subarray(0, 6));
-  return six === 'GIF87a' || six === 'GIF89a';
-}
+import {
+  downscaleSteps,
+  isGifHeader,
+  PICTURE_HEADER_BYTES,
+  pictureSize,
+  reducedWidth,
+} from './pictureSize.ts';
 
 /**
  * `source` scaled to `width` by bilinear steps (see `downscaleSteps`). Not the browser's 'medium'
@@ -40,7 +41,7 @@ async function scaledBitmap(
 /** The small copy; the same blob when it is narrow enough, or a GIF (a still would not move). */
 export async function reducePicture(blob: Blob, maxWidth: number): Promise<Blob> {
   const head = new Uint8Array(await blob.slice(0, PICTURE_HEADER_BYTES).arrayBuffer());
-  if (isGif(head) || /svg/i.test(blob.type)) return blob;
+  if (isGifHeader(head) || /svg/i.test(blob.type)) return blob;
   const size = pictureSize(head);
   let bitmap: ImageBitmap;
   if (size) {

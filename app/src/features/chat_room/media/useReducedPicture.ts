@@ -22,7 +22,7 @@ export function setPictureReduction(enabled: boolean): void {
   reduceEnabled = enabled;
 }
 
-export class HttpStatusError extends Error {
+class HttpStatusError extends Error {
   constructor(readonly status: number) {
     super(`HTTP ${status}`);
   }

@@ -331,11 +331,6 @@ export class RecordBatch {
     }
   }
 
-  /** Messages written in this batch (the stored ones the caller may acknowledge). */
-  get writtenMessages(): Message[] {
-    return [...this._issuedMessages, ...this._dirtyMessages];
-  }
-
   /** A whole slice of decided messages waits to be written: time for writeDecided(). */
   get hasSliceToWrite(): boolean {
     return this._dirtyMessages.size >= WRITE_SLICE;
