@@ -16,6 +16,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { cpuProfArgs } from './support/cpuProfile.ts';
+import {
+  HOP_ORDER,
+  HopRecorder,
+  hopMedians,
+  hopsDir,
+  instrumentHops,
+  readHops,
+} from './support/hopStamps.ts';
 import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
@@ -49,8 +57,12 @@ async function runServer(databaseUrl: string, redisUrl: string): Promise<void> {
     },
     { logStream: new Writable({ write: (_c, _e, done) => done() }) },
   );
+  const hops = hopsDir();
+  const stamps = hops ? instrumentHops(started.built.services) : null;
   console.log(JSON.stringify({ port: started.port }));
   process.on('SIGTERM', () => {
+    // Saved first: the load is over, and the process may end before close() resolves.
+    if (hops) stamps?.save(hops);
     void started.close().then(() => {
       rmSync(dataDir, { recursive: true, force: true });
       process.exit(0);
@@ -138,7 +150,11 @@ interface Setup {
   receivers: User[];
   sockets: WebSocket[];
   onFrame: (text: string) => void;
+  /** Messages of the latency runs, for the hop times (BENCH_HOPS=1). */
+  pacedTexts: string[];
 }
+
+const clientHops = new HopRecorder();
 
 async function prepare(name: string, ports: number[]): Promise<Setup> {
   const setup: Setup = {
@@ -149,6 +165,7 @@ async function prepare(name: string, ports: number[]): Promise<Setup> {
     receivers: [],
     sockets: [],
     onFrame: () => undefined,
+    pacedTexts: [],
   };
   for (let i = 0; i < PAIRS; i++) {
     setup.senders.push(await register(setup.senderPort(i)));
@@ -192,6 +209,7 @@ let tagCounter = 0;
  */
 async function load(setup: Setup, count: number, perSecond?: number): Promise<Result> {
   const tag = `r${tagCounter++}`;
+  const stampHops = hopsDir() !== null && perSecond !== undefined;
   const started = new Map<string, number>();
   const latencies: number[] = [];
   let done!: () => void;
@@ -200,6 +218,7 @@ async function load(setup: Setup, count: number, perSecond?: number): Promise<Re
     const frame = JSON.parse(text) as { text?: string };
     const t0 = frame.text ? started.get(frame.text) : undefined;
     if (t0 === undefined) return;
+    if (stampHops) clientHops.stamp(frame.text!, 'client frame');
     latencies.push(performance.now() - t0);
     if (latencies.length === count) done();
   };
@@ -217,6 +236,10 @@ async function load(setup: Setup, count: number, perSecond?: number): Promise<Re
         }
         const text = `${tag}-${i}-${n}`;
         started.set(text, performance.now());
+        if (stampHops) {
+          clientHops.stamp(text, 'client send');
+          setup.pacedTexts.push(text);
+        }
         await post(
           setup.senderPort(i),
           '/messages/send',
@@ -228,6 +251,7 @@ async function load(setup: Setup, count: number, perSecond?: number): Promise<Re
             client_message_id: text,
           }),
         );
+        if (stampHops) clientHops.stamp(text, 'client ack');
       }
     }),
   );
@@ -260,7 +284,11 @@ async function main(): Promise<void> {
     `scale-out delivery: ${PAIRS} senders -> ${PAIRS} receivers, ${MESSAGES} messages per round, ` +
       `${ROUNDS} rounds`,
   );
+  if (process.env.BENCH_HOPS === '1') {
+    process.env.BENCH_HOPS_DIR = mkdtempSync(join(tmpdir(), 'plumwick-hops-'));
+  }
   const [pg, redis] = await Promise.all([startPostgres({ durable: true }), startRedis()]);
+  let setups: Setup[] = [];
   const children: ChildProcess[] = [];
   try {
     const single = await spawnServer();
@@ -269,6 +297,7 @@ async function main(): Promise<void> {
     children.push(single.child, pairA.child, pairB.child);
     const one = await prepare('one instance, SQLite, in-process fan-out', [single.port]);
     const two = await prepare('two instances, PostgreSQL + Redis', [pairA.port, pairB.port]);
+    setups = [one, two];
     await load(one, WARMUP);
     await load(two, WARMUP);
     const results: { one: Result; two: Result }[] = [];
@@ -334,6 +363,31 @@ async function main(): Promise<void> {
       await new Promise((r) => (c.exitCode === null ? c.once('exit', r) : r(null)));
     }
     await Promise.all([pg.stop(), redis.stop()]);
+    const dir = hopsDir();
+    if (dir) {
+      printHops(dir, setups);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+}
+
+function printHops(dir: string, setups: Setup[]): void {
+  const { stamps, loops } = readHops(dir);
+  for (const [key, hops] of Object.entries(clientHops.stamps)) {
+    Object.assign((stamps[key] ??= {}), hops);
+  }
+  console.log(`hop times at ${LATENCY_RATE} msg/s (BENCH_HOPS):`);
+  for (const setup of setups) {
+    console.log(` ${setup.name}`);
+    for (const order of [HOP_ORDER, ['store out', 'client ack'], ['publish', 'published']]) {
+      for (const line of hopMedians(stamps, setup.pacedTexts, order)) console.log(line);
+    }
+  }
+  for (const l of loops) {
+    console.log(
+      ` a server's event-loop delay: p50 ${l.p50.toFixed(2)} ms, p99 ${l.p99.toFixed(2)} ms, ` +
+        `max ${l.max.toFixed(2)} ms`,
+    );
   }
 }
 
