@@ -20,7 +20,9 @@ describe.skipIf(missing !== null)('PostgreSQL store: answers once the write is o
   beforeAll(async () => {
     server = await startPostgres({
       durable: true,
-      settings: ['wal_writer_delay=10000', 'wal_writer_flush_after=1GB'],
+      // The server's own default does not wait for the disk either: the store must not rely
+      // on it.
+      settings: ['wal_writer_delay=10000', 'wal_writer_flush_after=1GB', 'synchronous_commit=off'],
     });
     store = await PgStore.open(server.url);
     const client = new pg.Client({ connectionString: server.url });

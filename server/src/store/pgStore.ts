@@ -15,7 +15,9 @@
 // transaction in the same call then waits for the disk (see DURABLY). Each
 // instance keeps a few such batches in flight and stores the messages that arrive meanwhile
 // with one statement (a batch takes one block of times). Grouping the disk syncs is left to
-// PostgreSQL.
+// PostgreSQL. A write with no other of this instance on its way commits in one transaction
+// with its sync instead (see AT_ONCE): quicker alone, while under load the two-step form lets
+// the writes behind it go on during the sync.
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { STATUS_DELIVERED, STATUS_READ, STATUS_SENT } from '../domain/status.ts';
@@ -120,6 +122,54 @@ const DURABLY = {
 } as const;
 type ClockWrite = keyof typeof DURABLY;
 
+/** Raises the clock by `k` (an expression) and gives its new value: the last of the times. */
+const takeTimes = (k: string) => `UPDATE commit_clock SET t = GREATEST(t + ${k},
+    (extract(epoch FROM clock_timestamp()) * 1000000)::bigint) WHERE id = 1 RETURNING t`;
+
+/**
+ * The same writes as DURABLY, each one statement committed with its disk sync: the clock stays
+ * held through the sync, so these go only when no other clock write of this instance is on its
+ * way. One commit instead of two, and no procedure call, takes about a quarter off the round
+ * trip; a write of another instance that meets the held clock waits about as long as it would
+ * have waited for the sync of the commit before its own. The rows come back as rows.
+ */
+const AT_ONCE: Record<ClockWrite, string> = {
+  save: `WITH clock AS (${takeTimes('cardinality($1::text[])')}),
+     input AS (
+       SELECT i.*, clock.t - cardinality($1::text[]) + i.ord AS t
+         FROM clock, unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[],
+             $6::text[], $7::boolean[])
+           WITH ORDINALITY AS i(id, sender_id, receiver_id, client_message_id, text, preview,
+             new_pair, ord)),
+     ins AS (
+       INSERT INTO messages (id, sender_id, receiver_id, client_message_id, text, preview,
+           stored_at, status, status_at)
+         SELECT id, sender_id, receiver_id, client_message_id, text, preview, t,
+             ${STATUS_SENT}, t
+           FROM input ORDER BY ord
+         ON CONFLICT (sender_id, client_message_id) DO NOTHING RETURNING id, stored_at),
+     opened AS (SELECT i.* FROM input i JOIN ins USING (id) WHERE i.new_pair),
+     pairs AS (
+       SELECT sender_id AS a, receiver_id AS b, true AS wrote FROM opened
+       UNION ALL
+       SELECT receiver_id, sender_id, false FROM opened),
+     p AS (
+       INSERT INTO partners (user_id, partner_id, wrote)
+         SELECT a, b, bool_or(wrote) FROM pairs GROUP BY a, b
+         ON CONFLICT (user_id, partner_id) DO UPDATE SET wrote = true
+           WHERE excluded.wrote AND NOT partners.wrote)
+   SELECT id, stored_at FROM ins`,
+  raise: `WITH clock AS (${takeTimes('cardinality($2::text[])')})
+   UPDATE messages m SET status = $3,
+       delivered_at = COALESCE(m.delivered_at, clock.t - cardinality($2::text[]) + x.ord),
+       read_at = CASE WHEN $3 >= ${STATUS_READ}
+         THEN COALESCE(m.read_at, clock.t - cardinality($2::text[]) + x.ord) ELSE m.read_at END,
+       status_at = clock.t - cardinality($2::text[]) + x.ord
+     FROM clock, unnest($2::text[]) WITH ORDINALITY AS x(id, ord)
+     WHERE m.id = x.id AND m.receiver_id = $1 AND m.status < $3
+     RETURNING m.*`,
+};
+
 /** Errors that one message of a batch can cause (bad data, a broken constraint). */
 function isDataError(error: unknown): boolean {
   const code = (error as { code?: unknown }).code;
@@ -148,6 +198,8 @@ export class PgStore implements Store {
   );
   private queue: PendingSave[] = [];
   private inFlight = 0;
+  /** Clock writes (batches of messages, state changes) of this instance on their way. */
+  private clockWrites = 0;
   private readonly batches = new Set<Promise<void>>();
   /** Users found to exist. */
   private readonly knownUsers = new BoundedCache<true>(MAX_KNOWN_USERS);
@@ -163,6 +215,8 @@ export class PgStore implements Store {
       // The batches of messages, and the state changes besides them.
       max: MAX_IN_FLIGHT + 2,
       types,
+      // The one-transaction writes rely on it, whatever the server's default.
+      options: '-c synchronous_commit=on',
     });
     // An idle connection that breaks (database restart) must not take the process down.
     this.pool.on('error', () => undefined);
@@ -224,7 +278,8 @@ export class PgStore implements Store {
   }
 
   /**
-   * Runs a clock write and resolves with its rows once they are on disk (see DURABLY). A
+   * Runs a clock write and resolves with its rows once they are on disk: in one transaction
+   * when no other clock write of this instance is on its way (AT_ONCE), else in two (DURABLY). A
    * value PostgreSQL refuses (a NUL in a text) fails the call as a data error, nothing
    * written.
    */
@@ -233,13 +288,27 @@ export class PgStore implements Store {
     values: (string | string[] | boolean[] | number)[],
   ): Promise<T[]> {
     if (this.closed) throw new Error('Store is closed');
-    const slot = Math.floor(Math.random() * FLUSH_SLOTS);
-    const result = await this.writePool.query<{ written: T[] }>({
-      name: `plumwick-${write}-durably`,
-      text: DURABLY[write],
-      values: [...values, slot],
-    });
-    return result.rows[0]!.written;
+    const alone = this.clockWrites === 0;
+    this.clockWrites += 1;
+    try {
+      if (alone) {
+        const result = await this.writePool.query<T>({
+          name: `plumwick-${write}-at-once`,
+          text: AT_ONCE[write],
+          values,
+        });
+        return result.rows;
+      }
+      const slot = Math.floor(Math.random() * FLUSH_SLOTS);
+      const result = await this.writePool.query<{ written: T[] }>({
+        name: `plumwick-${write}-durably`,
+        text: DURABLY[write],
+        values: [...values, slot],
+      });
+      return result.rows[0]!.written;
+    } finally {
+      this.clockWrites -= 1;
+    }
   }
 
   /**
