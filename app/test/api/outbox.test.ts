@@ -358,6 +358,60 @@ describe('a picked photo whose upload failed', () => {
   });
 });
 
+describe('files the server refuses', () => {
+  it.each([
+    { kind: 'image' as const, path: '/documents/picked/notes.png' },
+    { kind: 'voice' as const, path: '/documents/voice/voice_1.webm' },
+    { kind: 'gif' as const, path: '/documents/picked/notes.gif' },
+  ])(
+    'end a $kind message as failed with the reason, uploaded once until the user retries',
+    async ({ kind, path }) => {
+      const net = cuttableNetwork();
+      const wake = manualWakeups();
+      const device = await startClient(server, {
+        http: net.http,
+        deps: { subscribeWakeups: wake.subscribeWakeups },
+      });
+      await signUpAndStore(server.baseUrl);
+      const b = await userB();
+      // Text under a picture's or a recording's name: the server's check of the bytes refuses it.
+      await device.files.writeFile(path, new TextEncoder().encode('not a picture, not a sound'));
+      const id = ApiService._nextClientMessageId(b.user.id, path);
+      await ApiService._upsertOutgoingLocalMessage(id, `[localimage]${path}`, b.user.id, {
+        files: [{ path, kind, thumbPath: null }],
+        batch: false,
+      });
+      // The screen's own upload never reached the server; the outbox takes the files over.
+      await ApiService.uploadFailed(id, new TypeError('Network request failed'));
+      device.clock.advance(2_000_000);
+      wake.fire();
+      const [entry] = await eventually(async () => {
+        const entries = await ApiService.outboxEntries();
+        return entries[0]?.failed ? entries : undefined;
+      }, 'entry failed');
+      expect(entry!.lastError).toBeTruthy();
+      expect(entry!.lastError).not.toMatch(/^Upload failed: \{/);
+      await eventually(() => ApiService.unsentMessages.value[id]?.failed, 'failed mark');
+      expect(ApiService.unsentMessages.value[id]!.detail).toBe(entry!.lastError);
+      const uploads = net.state.uploads;
+      // Neither time nor a wake-up sends the same files up again...
+      device.clock.advance(120_000_000);
+      wake.fire();
+      await ApiService.flushOutbox();
+      expect(net.state.uploads).toBe(uploads);
+      // ...the user's retry does (and meets the same refusal).
+      await ApiService.retryOutgoing(id);
+      await eventually(async () => {
+        const [again] = await ApiService.outboxEntries();
+        return again?.failed && again.attempts === entry!.attempts + 1;
+      }, 'refused again after the retry');
+      expect(net.state.uploads).toBeGreaterThan(uploads);
+      expect(net.state.sends).toEqual([]);
+      expect(await textsOnB(b.client)).toEqual([]);
+    },
+  );
+});
+
 describe('pasted content whose first upload failed', () => {
   /** The chat room's sending half over the app's real services, as the screen wires it. */
   function chatRoomSender(peerId: string) {

@@ -160,7 +160,7 @@ describe('sending a voice message', () => {
     ['an empty URL', { uploadVoice: async () => '  ' }, 'Empty upload URL', true],
     ['a refused upload', {}, 'Unsupported file type for "audio"', false],
   ])(
-    '%s: "Voice upload failed.", the notification gone, and the outbox retries it',
+    '%s: "Voice upload failed.", the notification gone, and the outbox keeps it for a retry',
     async (_, overrides, detail, retrySucceeds) => {
       const path = `${VOICE_DIR}/voice_c1.webm`;
       // A real recording for the empty-URL case; bytes the server refuses for the other.
@@ -183,7 +183,8 @@ describe('sending a voice message', () => {
       const entry = (await ApiService.outboxEntries()).find(
         (e) => e.clientMessageId === send.clientId,
       );
-      expect(entry).toMatchObject({ attempts: 1, lastError: detail, failed: false });
+      // A refusal the same file would meet again waits for the user's retry, not for a clock.
+      expect(entry).toMatchObject({ attempts: 1, lastError: detail, failed: !retrySucceeds });
 
       // The outbox uploads from the kept file itself and sends under the same id.
       await ApiService.retryOutgoing(send.clientId);
@@ -196,7 +197,7 @@ describe('sending a voice message', () => {
       } else {
         expect(await peerTexts()).toEqual([]);
         expect(after!.statusCode).toBe(MessageStatus.sending);
-        expect((await ApiService.outboxEntries())[0]).toMatchObject({ attempts: 2 });
+        expect((await ApiService.outboxEntries())[0]).toMatchObject({ attempts: 2, failed: true });
       }
     },
   );

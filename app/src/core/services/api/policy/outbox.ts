@@ -10,7 +10,8 @@
 // the chat room), and the chat room's own queue keeps its queued sends in order.
 //
 // A refusal that will not change on retry (a channel error frame; 400, 403, 404 without a
-// channel, 409, 413, 422) ends an entry as failed with the server's detail; the user may retry it.
+// channel, 409, 413, 422; the same statuses for the upload of its files) ends an entry as failed
+// with the server's detail; the user may retry it.
 import { Paths, decodeSendAnswer, type MessageAck } from '@plumwick/protocol';
 import { writeMessageText } from '../../../content/messageContent.ts';
 import { MessageStatus } from '../../../models/messageStatus.ts';
@@ -35,7 +36,12 @@ import {
 import { directAccess, writeTransaction } from '../storage/records.ts';
 import { sendOrThrow } from '../transport/channel.ts';
 import { postJson, requireToken, storedToken } from '../transport/rest.ts';
-import { uploadGifFile, uploadMediaFile, uploadMediaWithThumbnail } from './uploads.ts';
+import {
+  UploadRefusedError,
+  uploadGifFile,
+  uploadMediaFile,
+  uploadMediaWithThumbnail,
+} from './uploads.ts';
 import { _ensureUserInfo } from './users.ts';
 
 /** The longest preview the app sends; the server shows it in pushes and lists. */
@@ -214,8 +220,33 @@ export async function uploadFailed(
   outbox.claimed.delete(clientMessageId);
   const entry = await outboxEntry(c, clientMessageId);
   if (!entry) return;
-  await recordRetry(c, entry, describeError(error));
+  if ((await settleUploadError(c, entry, error)) === 'ended') return;
   c.hooks.kickOutbox();
+}
+
+/**
+ * Records why an entry's files did not go up. A refusal that the same files will meet again
+ * (too large, a type the server does not take) ends the entry as failed with the server's
+ * reason, as a refused send does; anything else is tried again with backoff.
+ */
+async function settleUploadError(
+  c: ClientContext,
+  entry: OutboxEntry,
+  error: unknown,
+): Promise<'retry' | 'failed' | 'ended'> {
+  if (error instanceof UploadRefusedError) {
+    if (error.status === 401) {
+      // The session is over on the server: sending anything more under it is pointless.
+      await c.hooks.endSession();
+      return 'ended';
+    }
+    if (PERMANENT_STATUSES.has(error.status)) {
+      await recordFailed(c, entry.clientMessageId, error.detail);
+      return 'failed';
+    }
+  }
+  await recordRetry(c, entry, describeError(error));
+  return 'retry';
 }
 
 /** The user asked to retry: every unsent entry of that message goes out at once. */
@@ -498,7 +529,7 @@ async function pass(c: ClientContext, outbox: OutboxState): Promise<void> {
           entry = { ...entry, text, media: null };
         } catch (error) {
           if (scope.ended) return;
-          await recordRetry(c, entry, describeError(error));
+          if ((await settleUploadError(c, entry, error)) === 'ended') return;
           continue;
         }
       }

@@ -20,6 +20,21 @@ import {
 } from '../transport/multipart.ts';
 import { requireToken, restUrl } from '../transport/rest.ts';
 
+/**
+ * The server answered an upload with a refusal: `status` tells whether a retry can help, and
+ * `detail` is the server's own reason, for the user.
+ */
+export class UploadRefusedError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly detail: string = message,
+  ) {
+    super(message);
+    this.name = 'UploadRefusedError';
+  }
+}
+
 function send(c: ClientContext, request: _ProgressMultipartRequest): Promise<HttpResponse> {
   const scope = c.session();
   scope.guard();
@@ -68,7 +83,7 @@ export async function uploadMediaFile(
   const status = response!.status;
   if (status !== 200) {
     manager.failUpload(clientMessageId);
-    throw new Error(serverErrorText(status, bytes));
+    throw new UploadRefusedError(status, serverErrorText(status, bytes));
   }
   const url = textMember(JSON.parse(new TextDecoder().decode(bytes)), 'url');
   if (url !== '') manager.completeUpload(clientMessageId);
@@ -91,14 +106,17 @@ export async function uploadMediaBytes(
     .addFile('media', bytesBlob(bytes), filename, OCTET);
   const response = await send(c, request);
   if (response.status !== 200) {
-    throw new Error(detailText(await responseJson(response)) ?? 'Media upload failed');
+    const detail = detailText(await responseJson(response)) ?? 'Media upload failed';
+    throw new UploadRefusedError(response.status, detail);
   }
   return textMember(await responseJson(response), 'url');
 }
 
 async function gifResult(response: HttpResponse): Promise<string> {
   const answer = await responseJsonByCharset(response);
-  if (response.status !== 200) throw new Error(detailText(answer) ?? 'GIF upload failed');
+  if (response.status !== 200) {
+    throw new UploadRefusedError(response.status, detailText(answer) ?? 'GIF upload failed');
+  }
   return textMember(answer, 'url');
 }
 
@@ -166,7 +184,12 @@ export async function uploadMediaWithThumbnail(
     const response = await send(c, request);
     const bytes = await response.bytes();
     if (response.status !== 200) {
-      throw new Error(`Upload failed: ${new TextDecoder().decode(bytes)}`);
+      const body = new TextDecoder().decode(bytes);
+      throw new UploadRefusedError(
+        response.status,
+        `Upload failed: ${body}`,
+        serverErrorText(response.status, bytes),
+      );
     }
     const answer: unknown = JSON.parse(new TextDecoder().decode(bytes));
     if (!isJsonObject(answer)) throw new Error('Upload failed: unexpected answer');
