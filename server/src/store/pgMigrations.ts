@@ -194,6 +194,13 @@ const STEPS: string[] = [
        INTO written FROM ins;
      ${THEN_WAIT_FOR_DISK}
    END $$;`,
+  // Messages keep no foreign keys to their users: each is stored for the user of a live
+  // session, to a recipient looked up just before, and accounts are never removed. The checks
+  // cost every message two row locks on users (a log record each, and a shared-lock record
+  // whenever two writes lock one user at once, as with anyone receiving a lot), all while the
+  // clock is held.
+  `ALTER TABLE messages DROP CONSTRAINT IF EXISTS messages_sender_id_fkey,
+     DROP CONSTRAINT IF EXISTS messages_receiver_id_fkey;`,
 ];
 
 /** Any fixed number: it names the lock that serialises migrations across instances. */
