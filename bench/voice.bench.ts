@@ -7,6 +7,9 @@
 // 2. The waveform painter draws a voice bubble (140 × 28 px at 2× density) within 1 ms.
 // Rounds of VOICE_BENCH_ROUND_S seconds (10 by default, 6 rounds: 60 s of recording in all).
 // Each round measures four windows, in an order that rotates from round to round.
+// VOICE_BENCH_THREADS=1 also prints where the steady part of each window goes, by process and
+// thread (the audio service's capture, the renderer's main, audio and encoder threads, the GPU
+// process's compositor…), to tell which of them a change moved.
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -94,6 +97,67 @@ function treeCpuSeconds(rootPid: number): number {
   return total;
 }
 
+/** What a process of the browser is, from its command line: "browser", "renderer", "gpu-process", "utility:audio.mojom.AudioService"… */
+function processKind(pid: number, rootPid: number): string {
+  if (pid === rootPid) return 'browser';
+  try {
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+    const type = args.find((a) => a.startsWith('--type='))?.slice(7) ?? 'other';
+    const sub = args.find((a) => a.startsWith('--utility-sub-type='))?.slice(19);
+    return sub ? `${type}:${sub}` : type;
+  } catch {
+    return 'gone';
+  }
+}
+
+/**
+ * CPU seconds of every thread of the browser's processes, by "process kind / thread name"
+ * (numbers in a name are dropped, so a pool's threads add up under one name).
+ */
+function threadCpuSeconds(rootPid: number): Map<string, number> {
+  const parent = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // ended
+    }
+  }
+  const byName = new Map<string, number>();
+  for (const pid of parent.keys()) {
+    let ours = false;
+    for (let p: number | undefined = pid; p !== undefined && p > 1; p = parent.get(p)) {
+      if (p === rootPid) {
+        ours = true;
+        break;
+      }
+    }
+    if (!ours) continue;
+    const kind = processKind(pid, rootPid);
+    let tasks: string[] = [];
+    try {
+      tasks = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const tid of tasks) {
+      try {
+        const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+        const comm = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+        const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        const key = `${kind} / ${comm.replace(/\d+/g, '#')}`;
+        const seconds = (Number(rest[11]) + Number(rest[12])) / TICKS_PER_S;
+        byName.set(key, (byName.get(key) ?? 0) + seconds);
+      } catch {
+        // the thread ended
+      }
+    }
+  }
+  return byName;
+}
+
 function stats(values: number[]): { min: number; median: number; max: number } {
   const s = [...values].sort((a, b) => a - b);
   const mid = Math.floor(s.length / 2);
@@ -130,6 +194,25 @@ async function main(): Promise<void> {
       return (treeCpuSeconds(browserPid) - cpu0) / ((performance.now() - t0) / 1000);
     };
     const sleep = (s: number) => new Promise((r) => setTimeout(r, s * 1000));
+    // With VOICE_BENCH_THREADS set, the steady part of each window (after its start, before its
+    // stop) is also split by process and thread, summed over the rounds.
+    const split = new Map<string, Map<string, number>>();
+    const splitSeconds = new Map<string, number>();
+    const hold = async (kind: string): Promise<void> => {
+      if (!process.env.VOICE_BENCH_THREADS) {
+        await sleep(ROUND_S);
+        return;
+      }
+      const before = threadCpuSeconds(browserPid);
+      const t0 = performance.now();
+      await sleep(ROUND_S);
+      const after = threadCpuSeconds(browserPid);
+      splitSeconds.set(kind, (splitSeconds.get(kind) ?? 0) + (performance.now() - t0) / 1000);
+      const sums = split.get(kind) ?? new Map<string, number>();
+      split.set(kind, sums);
+      for (const [key, v] of after)
+        sums.set(key, (sums.get(key) ?? 0) + v - (before.get(key) ?? 0));
+    };
 
     // Warm-up: microphone, encoder and OPFS paths once.
     await call('startRecording');
@@ -146,7 +229,7 @@ async function main(): Promise<void> {
       recording.push(
         await window(async () => {
           await call('startRecording');
-          await sleep(ROUND_S);
+          await hold('recording');
           result = (await call('stopRecording')) as typeof result;
         }),
       );
@@ -160,12 +243,12 @@ async function main(): Promise<void> {
       }
     };
     const windows: ((round: number) => Promise<void>)[] = [
-      async () => void idle.push(await window(async () => void (await sleep(ROUND_S)))),
+      async () => void idle.push(await window(async () => void (await hold('idle')))),
       async () =>
         void microphone.push(
           await window(async () => {
             await call('openMicrophone');
-            await sleep(ROUND_S);
+            await hold('microphone');
             await call('closeMicrophone');
           }),
         ),
@@ -173,7 +256,7 @@ async function main(): Promise<void> {
         void encoder.push(
           await window(async () => {
             await call('openEncoder');
-            await sleep(ROUND_S);
+            await hold('encoder');
             await call('closeEncoder');
           }),
         ),
@@ -215,6 +298,29 @@ async function main(): Promise<void> {
     // same page doing nothing. The open microphone alone and a bare MediaRecorder of the same
     // format and bit rate on it are shown to tell apart the capture device, the browser's
     // encoder and the rest (the meter, the recorder's timers and file, the recording bar).
+    if (split.size > 0) {
+      const kinds = ['idle', 'microphone', 'encoder', 'recording'];
+      const keys = new Set<string>();
+      for (const sums of split.values()) for (const key of sums.keys()) keys.add(key);
+      const share = (kind: string, key: string) =>
+        (split.get(kind)?.get(key) ?? 0) / (splitSeconds.get(kind) ?? 1);
+      const rows = [...keys]
+        .map((key) => ({ key, values: kinds.map((k) => share(k, key)) }))
+        .filter((r) => r.values.some((v) => v >= 0.0005))
+        .sort((a, b) => b.values[3]! - b.values[0]! - (a.values[3]! - a.values[0]!));
+      console.log(
+        `steady CPU by thread, % of one core: ${kinds.map((k) => k.padStart(10)).join(' ')}   rec−idle`,
+      );
+      for (const r of rows) {
+        console.log(
+          `  ${r.key.slice(0, 60).padEnd(60)} ${r.values.map((v) => (v * 100).toFixed(2).padStart(10)).join(' ')} ${((r.values[3]! - r.values[0]!) * 100).toFixed(2).padStart(10)}`,
+        );
+      }
+      const total = (kind: string) => [...keys].reduce((sum, key) => sum + share(kind, key), 0);
+      console.log(
+        `  ${'all threads'.padEnd(60)} ${kinds.map((k) => (total(k) * 100).toFixed(2).padStart(10)).join(' ')} ${((total('recording') - total('idle')) * 100).toFixed(2).padStart(10)}`,
+      );
+    }
     if (!(stats(overIdle).median < CPU_TARGET)) {
       console.log('MISS: recording and metering cost too much');
       failed = true;

@@ -123,7 +123,11 @@ async function serverTexts(receiverToken: string, senderId: string): Promise<str
 
 /**
  * What Chromium makes of a file in the voice folder: its duration once loaded (Infinity for a
- * WebM that does not state it), the app that wrote it, and whether it plays to its end.
+ * WebM that does not state it), the app that wrote it, and whether it plays to its end; and what
+ * its decoded sound holds between its first 200 ms and its last 150 ms: the tone's pitch (from
+ * its rising zero crossings), where a period is off that pitch by more than a tenth (where
+ * samples were lost on the way the tone jumps in phase) and how many 20 ms stretches are near
+ * silent.
  */
 function probeVoiceFile(page: Page, name: string) {
   return page.evaluate(async (name) => {
@@ -152,7 +156,34 @@ function probeVoiceFile(page: Page, name: string) {
       const ended = step('playing', 'ended');
       await audio.play();
       await ended;
-      return { duration, writer: head.includes('Plumwick') ? 'Plumwick' : 'other' };
+      const decoder = new OfflineAudioContext(1, 1, 48_000);
+      const sound = (await decoder.decodeAudioData(await file.arrayBuffer())).getChannelData(0);
+      const from = Math.round(0.2 * decoder.sampleRate);
+      // The last packet is filled up with silence: its end is no part of the tone.
+      const to = sound.length - Math.round(0.15 * decoder.sampleRate);
+      const rises: number[] = [];
+      for (let i = from + 1; i < to; i++) if (sound[i - 1]! < 0 && sound[i]! >= 0) rises.push(i);
+      const periods = rises.slice(1).map((at, i) => at - rises[i]!);
+      const period = periods.reduce((a, b) => a + b, 0) / periods.length;
+      const pitchHz = decoder.sampleRate / period;
+      // Where a period is off by more than a tenth, in seconds into the file.
+      const offPitchAt = periods
+        .map((p, i) => (Math.abs(p - period) > period / 10 ? rises[i]! / decoder.sampleRate : -1))
+        .filter((at) => at >= 0);
+      const stretch = Math.round(0.02 * decoder.sampleRate);
+      let quietStretches = 0;
+      for (let at = from; at + stretch <= to; at += stretch) {
+        let sum = 0;
+        for (let i = at; i < at + stretch; i++) sum += sound[i]! * sound[i]!;
+        if (Math.sqrt(sum / stretch) < 0.1) quietStretches++;
+      }
+      return {
+        duration,
+        writer: head.includes('Plumwick') ? 'Plumwick' : 'other',
+        pitchHz,
+        offPitchAt,
+        quietStretches,
+      };
     } finally {
       audio.removeAttribute('src');
       URL.revokeObjectURL(url);
@@ -207,6 +238,10 @@ describe('voice messages', () => {
       expect(played.writer).toBe('Plumwick');
       expect(played.duration).toBeGreaterThan(0.9);
       expect(played.duration).toBeLessThan(2.3);
+      // The microphone's tone, whole: at its pitch, without a jump or a gap anywhere.
+      expect(played.pitchHz).toBeGreaterThan(435);
+      expect(played.pitchHz).toBeLessThan(445);
+      expect(played).toMatchObject({ offPitchAt: [], quietStretches: 0 });
     }
 
     const texts = await serverTexts(ben.token, ann.id);

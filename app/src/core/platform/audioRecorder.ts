@@ -3,7 +3,7 @@
 // writes AAC in MP4; elsewhere it encodes Opus in WebM itself (OpusVoiceEncoder), falling back to
 // MediaRecorder's WebM where that cannot run. Tests use their own version of the same interface.
 import type { AppFiles, AtomicFileWriter } from './files.ts';
-import { OpusVoiceEncoder, canEncodeOwnOpus } from './opusVoiceEncoder.ts';
+import { OPUS_VOICE_RATE, OpusVoiceEncoder, canEncodeOwnOpus } from './opusVoiceEncoder.ts';
 
 export interface RecordingFormat {
   /** What MediaRecorder is asked for. */
@@ -76,11 +76,11 @@ export function levelDbfs(samples: Float32Array): number {
 }
 
 /**
- * The meter renders to no output device (nothing is played, so no audio stream is opened) at
- * the microphone's own rate (no resampling), in blocks of about 50 ms: each 100 ms reading still
- * sees fresh input while the audio thread wakes only some 20 times a second.
+ * The meter renders to no output device (nothing is played, so no audio stream is opened) in
+ * blocks of 80 ms: the audio thread wakes some 12 times a second, and still at least once
+ * between two 100 ms readings, so each reading sees fresh input.
  */
-const METER_LATENCY_S = 0.05;
+const METER_LATENCY_S = 0.08;
 /** Each reading is the level of the last ~40 ms, a syllable rather than one cycle of a tone. */
 const METER_WINDOW_S = 0.04;
 
@@ -89,11 +89,18 @@ function meterFftSize(rate: number): number {
   return 2 ** Math.min(15, Math.max(5, Math.round(Math.log2(rate * METER_WINDOW_S))));
 }
 
-function meterOptions(stream: MediaStream): AudioContextOptions & { sinkId?: { type: 'none' } } {
-  const rate = stream.getAudioTracks()[0]?.getSettings().sampleRate;
+/**
+ * The meter's context runs at `rate` when given (the rate our own encoder takes), otherwise at
+ * the microphone's own rate (no resampling).
+ */
+function meterOptions(
+  stream: MediaStream,
+  rate?: number,
+): AudioContextOptions & { sinkId?: { type: 'none' } } {
+  const sampleRate = rate ?? stream.getAudioTracks()[0]?.getSettings().sampleRate;
   return {
     latencyHint: METER_LATENCY_S,
-    ...(rate ? { sampleRate: rate } : {}),
+    ...(sampleRate ? { sampleRate } : {}),
     sinkId: { type: 'none' },
   };
 }
@@ -112,10 +119,10 @@ function meterOn(context: AudioContext, stream: MediaStream): Meter {
   return { context, source, analyser };
 }
 
-function openMeter(stream: MediaStream): Meter {
+function openMeter(stream: MediaStream, rate?: number): Meter {
   let context: AudioContext | null = null;
   try {
-    context = new AudioContext(meterOptions(stream));
+    context = new AudioContext(meterOptions(stream, rate));
     return meterOn(context, stream);
   } catch {
     // Engines that refuse these options meter with a plain context at their own rate.
@@ -222,7 +229,10 @@ export class BrowserAudioRecorder implements AudioRecorder {
     try {
       writer = await this._files.openWriter(path);
       const format = this.format();
-      const metering = openMeter(stream);
+      const encodeOwn = format === OPUS_WEBM && canEncodeOwnOpus();
+      // Where we encode ourselves the meter's context is also the encoder's source: it runs at
+      // the encoder's rate, so the browser resamples the microphone once, on the audio thread.
+      const metering = openMeter(stream, encodeOwn ? OPUS_VOICE_RATE : undefined);
       context = metering.context;
       const analyser = metering.analyser;
       // A context made outside a user's gesture starts suspended and would meter silence.
@@ -245,21 +255,20 @@ export class BrowserAudioRecorder implements AudioRecorder {
             session.failure ??= error;
           });
       };
-      const own =
-        format === OPUS_WEBM && canEncodeOwnOpus()
-          ? await OpusVoiceEncoder.open(
-              context,
-              metering.source,
-              channelsOf(stream),
-              VOICE_BITS_PER_SECOND,
-              {
-                append,
-                fail: (error) => {
-                  session.failure ??= error;
-                },
+      const own = encodeOwn
+        ? await OpusVoiceEncoder.open(
+            context,
+            metering.source,
+            channelsOf(stream),
+            VOICE_BITS_PER_SECOND,
+            {
+              append,
+              fail: (error) => {
+                session.failure ??= error;
               },
-            )
-          : null;
+            },
+          )
+        : null;
       if (own) {
         session.encoding = ownOpusEncoding(own);
       } else {
