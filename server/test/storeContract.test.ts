@@ -111,7 +111,8 @@ for (const backend of backends) {
     it('stores a message once per sender and client id, even when sent at once', async () => {
       const [a, b, c] = [await user('a'), await user('b'), await user('c')];
       const results = await Promise.all(
-        Array.from({ length: 20 }, (_, i) => send(instance(i), a.id, b.id, 'same-id')),
+        // More than one writer's slice, so that copies land in different transactions.
+        Array.from({ length: 150 }, (_, i) => send(instance(i), a.id, b.id, 'same-id')),
       );
       expect(results.filter((r) => r.created)).toHaveLength(1);
       expect(new Set(results.map((r) => r.message.id)).size).toBe(1);
@@ -558,8 +559,9 @@ for (const backend of backends) {
 
     it('keeps the other messages of a batch when one of them cannot be stored', async () => {
       const [a, b] = [await user('a'), await user('b')];
-      const bad = 9;
-      const texts = Array.from({ length: 16 }, (_, i) =>
+      // Across several of the writer's slices, the bad one in a later slice.
+      const bad = 100;
+      const texts = Array.from({ length: 150 }, (_, i) =>
         i === bad ? 'nul \u0000 inside' : `text ${i}`,
       );
       // At once to one instance: the bad one shares a batch with others.
@@ -581,7 +583,7 @@ for (const backend of backends) {
       const page = await store.incoming({
         userId: b.id,
         after: null,
-        limit: 100,
+        limit: 200,
         conversationWith: null,
       });
       const stored = new Set(page.rows.map((r) => r.clientMessageId));

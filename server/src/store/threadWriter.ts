@@ -1,6 +1,6 @@
 // Hands the SQLite store's changes to its writer thread (writerThread.ts), so that statements,
 // commits and disk syncs run off the event loop. The changes asked for in one turn of the loop
-// go over as one batch: one message each way, however many changes it holds. Batches do not
+// go over as one batch (in slices, when there are many): one message each way. Batches do not
 // wait for each other: the thread writes the next while the disk syncs the last.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
@@ -72,6 +72,14 @@ import(pathToFileURL(workerData.tsx).href)
   return new Worker(boot, { eval: true, workerData: { ...data, tsx, entry } });
 }
 
+/**
+ * Changes per batch and per transaction. A burst of changes (many sends in one turn) goes over
+ * in slices as it comes, and the writer commits each slice by itself: the writer starts on the
+ * first while this thread still reads the rest, and the disk syncs the first while the writer
+ * writes the next, so the first answers go back sooner.
+ */
+export const WRITE_SLICE = 64;
+
 export class ThreadWriter {
   private readonly worker: Worker;
   private queue: Pending[] = [];
@@ -109,10 +117,17 @@ export class ThreadWriter {
     if (this.failure) return Promise.reject(this.failure);
     return new Promise((resolve, reject) => {
       this.queue.push({ request, resolve, reject });
+      if (this.queue.length >= WRITE_SLICE) {
+        this.send();
+        return;
+      }
       if (!this.scheduled) {
-        // Everything asked for in this turn of the event loop goes over together.
+        // What is asked for in this turn of the event loop goes over together.
         this.scheduled = true;
-        setImmediate(() => this.send());
+        setImmediate(() => {
+          this.scheduled = false;
+          this.send();
+        });
       }
     });
   }
@@ -135,7 +150,6 @@ export class ThreadWriter {
   }
 
   private send(): void {
-    this.scheduled = false;
     if (this.queue.length === 0) return;
     const id = this.nextId++;
     const batch = this.queue;

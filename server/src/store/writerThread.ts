@@ -1,14 +1,21 @@
 // The writer thread of an SQLite store: its own connection, through which every change of the
 // store goes. What arrives from the reading thread in one turn of this thread's loop is written
-// in one transaction (see GroupCommit); the log is synced on the thread pool, one sync covering
-// every transaction committed before it, and a batch is answered once its sync is done.
+// in transactions of up to WRITE_SLICE changes (see GroupCommit); the log is synced on the
+// thread pool, one sync covering every transaction committed before it, and a batch is answered
+// once its sync is done.
 import Database from 'better-sqlite3';
 import { closeSync, fdatasync, openSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import { GroupCommit } from './groupCommit.ts';
 import { SharedClock } from './sharedClock.ts';
 import { runWrite, SqliteWrites } from './sqliteWrites.ts';
-import { outcomeOf, type BatchAnswer, type BatchRequest, type WriterData } from './threadWriter.ts';
+import {
+  outcomeOf,
+  WRITE_SLICE,
+  type BatchAnswer,
+  type BatchRequest,
+  type WriterData,
+} from './threadWriter.ts';
 
 const data = workerData as WriterData;
 const db = new Database(data.file);
@@ -45,16 +52,22 @@ const commits = new GroupCommit(
 
 let arrived: BatchRequest[] = [];
 
-/** Writes everything that arrived in this turn as one transaction. */
+/** Writes everything that arrived in this turn, a transaction for each slice of it. */
 function writeArrived(): void {
   const batches = arrived;
   arrived = [];
   rolledBack = false;
   clock.beginBatch();
-  const results = batches.map((b) =>
-    b.requests.map((request) => commits.write(() => runWrite(writes, request))),
-  );
+  let results: Promise<unknown>[][];
   try {
+    let queued = 0;
+    results = batches.map((b) =>
+      b.requests.map((request) => {
+        const written = commits.write(() => runWrite(writes, request));
+        if (++queued % WRITE_SLICE === 0) commits.flush();
+        return written;
+      }),
+    );
     commits.flush();
   } finally {
     clock.endBatch();
