@@ -215,8 +215,13 @@ export class PgStore implements Store {
       // The batches of messages, and the state changes besides them.
       max: MAX_IN_FLIGHT + 2,
       types,
-      // The one-transaction writes rely on it, whatever the server's default.
-      options: '-c synchronous_commit=on',
+    });
+    // The one-transaction writes rely on synchronous commits, whatever the server's default.
+    // A SET, queued ahead of the connection's first write, rather than a startup option, which
+    // a connection pooler in front of PostgreSQL may refuse; a connection that cannot take it
+    // is closed, failing that write instead of committing it without the sync.
+    this.writePool.on('connect', (client) => {
+      client.query('SET synchronous_commit = on').catch(() => void client.end());
     });
     // An idle connection that breaks (database restart) must not take the process down.
     this.pool.on('error', () => undefined);
