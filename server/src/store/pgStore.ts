@@ -215,13 +215,13 @@ export class PgStore implements Store {
       // The batches of messages, and the state changes besides them.
       max: MAX_IN_FLIGHT + 2,
       types,
-    });
-    // The one-transaction writes rely on synchronous commits, whatever the server's default.
-    // A SET, queued ahead of the connection's first write, rather than a startup option, which
-    // a connection pooler in front of PostgreSQL may refuse; a connection that cannot take it
-    // is closed, failing that write instead of committing it without the sync.
-    this.writePool.on('connect', (client) => {
-      client.query('SET synchronous_commit = on').catch(() => void client.end());
+      // The one-transaction writes rely on synchronous commits, whatever the server's default.
+      // A new connection is handed out only once it took them (a SET rather than a startup
+      // option, which a connection pooler in front of PostgreSQL may refuse); one that cannot is
+      // dropped, failing the write that waited for it.
+      verify: (client, done) => {
+        client.query('SET synchronous_commit = on').then(() => done(), done);
+      },
     });
     // An idle connection that breaks (database restart) must not take the process down.
     this.pool.on('error', () => undefined);
