@@ -124,10 +124,10 @@ async function serverTexts(receiverToken: string, senderId: string): Promise<str
 /**
  * What Chromium makes of a file in the voice folder: its duration once loaded (Infinity for a
  * WebM that does not state it), the app that wrote it, and whether it plays to its end; and what
- * its decoded sound holds between its first 200 ms and its last 150 ms: the tone's pitch (from
- * its rising zero crossings), where a period is off that pitch by more than a tenth (where
- * samples were lost on the way the tone jumps in phase) and how many 20 ms stretches are near
- * silent.
+ * its decoded sound holds: its channels and, between its first 200 ms and its last 150 ms, the
+ * tone's pitch (from its rising zero crossings), where a period is off that pitch by more than a
+ * tenth (where samples were lost on the way the tone jumps in phase) and how many 20 ms
+ * stretches are near silent.
  */
 function probeVoiceFile(page: Page, name: string) {
   return page.evaluate(async (name) => {
@@ -157,7 +157,8 @@ function probeVoiceFile(page: Page, name: string) {
       await audio.play();
       await ended;
       const decoder = new OfflineAudioContext(1, 1, 48_000);
-      const sound = (await decoder.decodeAudioData(await file.arrayBuffer())).getChannelData(0);
+      const decoded = await decoder.decodeAudioData(await file.arrayBuffer());
+      const sound = decoded.getChannelData(0);
       const from = Math.round(0.2 * decoder.sampleRate);
       // The last packet is filled up with silence: its end is no part of the tone.
       const to = sound.length - Math.round(0.15 * decoder.sampleRate);
@@ -180,6 +181,7 @@ function probeVoiceFile(page: Page, name: string) {
       return {
         duration,
         writer: head.includes('Plumwick') ? 'Plumwick' : 'other',
+        channels: decoded.numberOfChannels,
         pitchHz,
         offPitchAt,
         quietStretches,
@@ -238,10 +240,11 @@ describe('voice messages', () => {
       expect(played.writer).toBe('Plumwick');
       expect(played.duration).toBeGreaterThan(0.9);
       expect(played.duration).toBeLessThan(2.3);
-      // The microphone's tone, whole: at its pitch, without a jump or a gap anywhere.
+      // The microphone's tone, whole and in one channel (the fake microphone has two): at its
+      // pitch, without a jump or a gap anywhere.
       expect(played.pitchHz).toBeGreaterThan(435);
       expect(played.pitchHz).toBeLessThan(445);
-      expect(played).toMatchObject({ offPitchAt: [], quietStretches: 0 });
+      expect(played).toMatchObject({ channels: 1, offPitchAt: [], quietStretches: 0 });
     }
 
     const texts = await serverTexts(ben.token, ann.id);

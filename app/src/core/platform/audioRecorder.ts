@@ -131,11 +131,12 @@ function openMeter(stream: MediaStream, rate?: number): Meter {
   }
 }
 
-/** The microphone's channels, as the encoder is to keep them (mono or stereo). */
-function channelsOf(stream: MediaStream): number {
-  const count = stream.getAudioTracks()[0]?.getSettings().channelCount ?? 2;
-  return Math.min(2, Math.max(1, count));
-}
+/**
+ * Our own encoder records one channel: a voice message is one voice, a phone's microphone gives
+ * one channel anyway, and a stereo microphone's two (the same voice twice, a few centimetres
+ * apart) are mixed into one instead of being encoded twice.
+ */
+const OWN_OPUS_CHANNELS = 1;
 
 /** Who turns the microphone into the file's bytes. */
 interface Encoding {
@@ -259,7 +260,7 @@ export class BrowserAudioRecorder implements AudioRecorder {
         ? await OpusVoiceEncoder.open(
             context,
             metering.source,
-            channelsOf(stream),
+            OWN_OPUS_CHANNELS,
             VOICE_BITS_PER_SECOND,
             {
               append,

@@ -55,8 +55,8 @@ function voiceEncoderConfig(
 
 /** What libopus reports as its look-ahead at 48 kHz, for an encoder that gives no OpusHead. */
 const DEFAULT_PRE_SKIP = 312;
-/** Samples are handed over about four times a second. */
-const BATCH_S = 0.25;
+/** Samples are handed over once a second: a message, an AudioData and an encode call each. */
+const BATCH_S = 1;
 /** How long the stop waits for the worklet's last batch before it gives up on it. */
 const LAST_BATCH_WAIT_MS = 2000;
 

@@ -1,7 +1,7 @@
 // Runs on the audio thread of the level meter's context: hands the microphone's samples to the
 // recorder in batches, planar float, each with the index of its first frame, so the recorder
 // stamps its audio by the sample count (no clock drift, no gaps). Batching keeps the messages to
-// a few a second on a thread that is awake anyway for the meter.
+// one a second, from a thread that is awake anyway for the meter.
 //
 // Messages to the recorder: { planes: Float32Array (channel after channel, `frames` each),
 // frames, firstFrame } and, after "stop", { end: true } once the last batch is out.
