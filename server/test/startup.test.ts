@@ -2,6 +2,7 @@
 // run time is answered 507 with a clear detail instead of a 500 or a misleading 400.
 import { spawn, spawnSync } from 'node:child_process';
 import {
+  existsSync,
   mkdirSync,
   mkdtempSync,
   openSync,
@@ -162,4 +163,32 @@ describe.skipIf(!canMount)('a full disk', () => {
       await server.close();
     }
   }, 60_000);
+});
+
+describe('shutting down', () => {
+  it('a process that closes its server hears of it and goes on (here: removes the data folder)', async () => {
+    // Nothing else keeps this process alive: the store's threads must hold it until they closed.
+    const dataDir = mkdtempSync(join(scratch, 'closing-'));
+    const script = join(scratch, 'closing.mts');
+    const testing = fileURLToPath(new URL('../src/testing.ts', import.meta.url));
+    writeFileSync(
+      script,
+      `import { rmSync } from 'node:fs';
+       import { registerUser, startTestServer } from ${JSON.stringify(testing)};
+       const server = await startTestServer({ dataDir: ${JSON.stringify(dataDir)} });
+       await registerUser(server.baseUrl);
+       await server.close();
+       rmSync(${JSON.stringify(dataDir)}, { recursive: true });
+       console.log('closed');`,
+    );
+    const child = spawnSync(process.execPath, ['--import', 'tsx', script], {
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect({ status: child.status, stdout: child.stdout.trim() }).toEqual({
+      status: 0,
+      stdout: 'closed',
+    });
+    expect(existsSync(dataDir)).toBe(false);
+  }, 40_000);
 });

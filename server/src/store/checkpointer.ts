@@ -59,6 +59,8 @@ export class Checkpointer {
     if (this.closed) return;
     this.closed = true;
     const exited = new Promise<void>((resolve) => this.worker.once('exit', () => resolve()));
+    // Held until it has closed, so that whoever waits for the store's close hears of it.
+    this.worker.ref();
     this.worker.postMessage('close');
     await exited;
   }

@@ -145,7 +145,11 @@ export class ThreadWriter {
 
   async close(): Promise<void> {
     await this.idle();
-    if (!this.exited) this.worker.postMessage('close');
+    if (!this.exited) {
+      // Held until it has closed: the process must not end while the file is still open.
+      this.worker.ref();
+      this.worker.postMessage('close');
+    }
     await this.exit;
   }
 
