@@ -240,11 +240,11 @@ describe('voice messages', () => {
       expect(played.writer).toBe('Plumwick');
       expect(played.duration).toBeGreaterThan(0.9);
       expect(played.duration).toBeLessThan(2.3);
-      // The microphone's tone, whole and in one channel (the fake microphone has two): at its
-      // pitch, without a jump or a gap anywhere.
+      // The microphone's tone, whole and in the microphone's two channels (the fake one is
+      // stereo): at its pitch, without a jump or a gap anywhere.
       expect(played.pitchHz).toBeGreaterThan(435);
       expect(played.pitchHz).toBeLessThan(445);
-      expect(played).toMatchObject({ channels: 1, offPitchAt: [], quietStretches: 0 });
+      expect(played).toMatchObject({ channels: 2, offPitchAt: [], quietStretches: 0 });
     }
 
     const texts = await serverTexts(ben.token, ann.id);

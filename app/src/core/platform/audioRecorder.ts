@@ -3,7 +3,7 @@
 // writes AAC in MP4; elsewhere it encodes Opus in WebM itself (OpusVoiceEncoder), falling back to
 // MediaRecorder's WebM where that cannot run. Tests use their own version of the same interface.
 import type { AppFiles, AtomicFileWriter } from './files.ts';
-import { OPUS_VOICE_RATE, OpusVoiceEncoder, canEncodeOwnOpus } from './opusVoiceEncoder.ts';
+import { OpusVoiceEncoder, canEncodeOwnOpus } from './opusVoiceEncoder.ts';
 
 export interface RecordingFormat {
   /** What MediaRecorder is asked for. */
@@ -89,18 +89,11 @@ function meterFftSize(rate: number): number {
   return 2 ** Math.min(15, Math.max(5, Math.round(Math.log2(rate * METER_WINDOW_S))));
 }
 
-/**
- * The meter's context runs at `rate` when given (the rate our own encoder takes), otherwise at
- * the microphone's own rate (no resampling).
- */
-function meterOptions(
-  stream: MediaStream,
-  rate?: number,
-): AudioContextOptions & { sinkId?: { type: 'none' } } {
-  const sampleRate = rate ?? stream.getAudioTracks()[0]?.getSettings().sampleRate;
+function meterOptions(stream: MediaStream): AudioContextOptions & { sinkId?: { type: 'none' } } {
+  const rate = stream.getAudioTracks()[0]?.getSettings().sampleRate;
   return {
     latencyHint: METER_LATENCY_S,
-    ...(sampleRate ? { sampleRate } : {}),
+    ...(rate ? { sampleRate: rate } : {}),
     sinkId: { type: 'none' },
   };
 }
@@ -119,10 +112,10 @@ function meterOn(context: AudioContext, stream: MediaStream): Meter {
   return { context, source, analyser };
 }
 
-function openMeter(stream: MediaStream, rate?: number): Meter {
+function openMeter(stream: MediaStream): Meter {
   let context: AudioContext | null = null;
   try {
-    context = new AudioContext(meterOptions(stream, rate));
+    context = new AudioContext(meterOptions(stream));
     return meterOn(context, stream);
   } catch {
     // Engines that refuse these options meter with a plain context at their own rate.
@@ -131,12 +124,11 @@ function openMeter(stream: MediaStream, rate?: number): Meter {
   }
 }
 
-/**
- * Our own encoder records one channel: a voice message is one voice, a phone's microphone gives
- * one channel anyway, and a stereo microphone's two (the same voice twice, a few centimetres
- * apart) are mixed into one instead of being encoded twice.
- */
-const OWN_OPUS_CHANNELS = 1;
+/** The microphone's channels, as the encoder is to keep them (mono or stereo). */
+function channelsOf(stream: MediaStream): number {
+  const count = stream.getAudioTracks()[0]?.getSettings().channelCount ?? 2;
+  return Math.min(2, Math.max(1, count));
+}
 
 /** Who turns the microphone into the file's bytes. */
 interface Encoding {
@@ -231,9 +223,8 @@ export class BrowserAudioRecorder implements AudioRecorder {
       writer = await this._files.openWriter(path);
       const format = this.format();
       const encodeOwn = format === OPUS_WEBM && canEncodeOwnOpus();
-      // Where we encode ourselves the meter's context is also the encoder's source: it runs at
-      // the encoder's rate, so the browser resamples the microphone once, on the audio thread.
-      const metering = openMeter(stream, encodeOwn ? OPUS_VOICE_RATE : undefined);
+      // The recording keeps the microphone's own rate and channels, as an AAC recording does.
+      const metering = openMeter(stream);
       context = metering.context;
       const analyser = metering.analyser;
       // A context made outside a user's gesture starts suspended and would meter silence.
@@ -260,7 +251,7 @@ export class BrowserAudioRecorder implements AudioRecorder {
         ? await OpusVoiceEncoder.open(
             context,
             metering.source,
-            OWN_OPUS_CHANNELS,
+            channelsOf(stream),
             VOICE_BITS_PER_SECOND,
             {
               append,

@@ -13,9 +13,6 @@ import { WebmOpusWriter, opusHead, type WebmPatch } from './webmOpusWriter.ts';
 
 /**
  * Encoder settings for a voice message at the recorder's bit rate:
- * - 16 kHz input (wideband, speech's whole range): one of Opus's own rates, so the browser's
- *   encoder runs no resampler of its own, and the audio thread renders a third of the frames
- *   of 48 kHz;
  * - complexity 5 of 10: the lowest setting that keeps the pitch pre-filter, which is what keeps
  *   voiced speech clean; at this bit rate the searches of the higher settings add nothing
  *   audible, and the encoder's thread costs about half of what MediaRecorder's (at the top
@@ -26,7 +23,6 @@ import { WebmOpusWriter, opusHead, type WebmPatch } from './webmOpusWriter.ts';
  *   no discontinuous transmission, which would leave gaps in the file's timeline; no in-band
  *   error correction, since a file loses no packets.
  */
-export const OPUS_VOICE_RATE = 16_000;
 const VOICE_OPUS_COMPLEXITY = 5;
 const VOICE_OPUS_FRAME_US = 120_000;
 
