@@ -15,7 +15,7 @@ import { createInterface } from 'node:readline';
 import { cpuProfArgs } from './support/cpuProfile.ts';
 import { fileURLToPath } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
-import { check, finish, ratios, ROUNDS } from './support/rounds.ts';
+import { check, finish, quantile, ratios, ROUNDS } from './support/rounds.ts';
 
 /** Senders (and as many receivers), with the messages each round sends and the target. */
 const LOADS: { senders: number; messages: number; floorTarget: number | null }[] = [
@@ -270,9 +270,11 @@ async function load(
   const seconds = (performance.now() - begin) / 1000;
   for (const ws of sockets) ws.close();
   latencies.sort((a, b) => a - b);
-  const at = (q: number) =>
-    latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]!;
-  return { perSecond: count / seconds, p50: at(0.5), p99: at(0.99) };
+  return {
+    perSecond: count / seconds,
+    p50: quantile(latencies, 0.5),
+    p99: quantile(latencies, 0.99),
+  };
 }
 
 type Mode = 'relay' | 'floor' | 'server';

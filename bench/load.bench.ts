@@ -14,6 +14,7 @@ import { cpuProfArgs } from './support/cpuProfile.ts';
 import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import WebSocket from 'ws';
+import { quantile } from './support/rounds.ts';
 
 const IDLE = 1_000;
 const PAIRS = 100;
@@ -236,10 +237,11 @@ async function round(
   return outcome;
 }
 
-const pct = (xs: number[], q: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? NaN;
-};
+const pct = (xs: number[], q: number) =>
+  quantile(
+    [...xs].sort((a, b) => a - b),
+    q,
+  );
 const spread = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return `${s[0]!.toFixed(2)} – ${s[Math.floor(s.length / 2)]!.toFixed(2)} – ${s[s.length - 1]!.toFixed(2)}`;

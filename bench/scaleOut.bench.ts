@@ -27,6 +27,7 @@ import {
 import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { quantile } from './support/rounds.ts';
 
 const PAIRS = 100;
 const MESSAGES = 10_000;
@@ -258,9 +259,11 @@ async function load(setup: Setup, count: number, perSecond?: number): Promise<Re
   await allReceived;
   const seconds = (performance.now() - begin) / 1000;
   latencies.sort((a, b) => a - b);
-  const at = (q: number) =>
-    latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]!;
-  return { perSecond: count / seconds, p50: at(0.5), p99: at(0.99) };
+  return {
+    perSecond: count / seconds,
+    p50: quantile(latencies, 0.5),
+    p99: quantile(latencies, 0.99),
+  };
 }
 
 function spread(values: number[], digits: number): string {

@@ -64,37 +64,50 @@ function toneWav(seconds: number, rate = 16_000): Buffer {
   return Buffer.concat([h, data]);
 }
 
+/** The fields of a /proc stat file: its name, parent, and CPU ticks (own; of reaped children). */
+function readStat(path: string): { comm: string; ppid: number; own: number; reaped: number } {
+  const stat = readFileSync(path, 'utf8');
+  // Fields after the command name, which is in parentheses and may hold spaces.
+  const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return {
+    comm: stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')),
+    ppid: Number(rest[1]),
+    own: Number(rest[11]) + Number(rest[12]),
+    reaped: Number(rest[13]) + Number(rest[14]),
+  };
+}
+
+/** The processes under `rootPid` (itself included), with their stat fields. */
+function browserProcesses(rootPid: number): Map<number, ReturnType<typeof readStat>> {
+  const all = new Map<number, ReturnType<typeof readStat>>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      all.set(Number(name), readStat(`/proc/${name}/stat`));
+    } catch {
+      // the process ended while we looked
+    }
+  }
+  const ours = new Map<number, ReturnType<typeof readStat>>();
+  for (const [pid, stat] of all) {
+    for (let p: number | undefined = pid; p !== undefined && p > 1; p = all.get(p)?.ppid) {
+      if (p === rootPid) {
+        ours.set(pid, stat);
+        break;
+      }
+    }
+  }
+  return ours;
+}
+
 /**
  * CPU seconds (user + system) of a process and all its descendants, with those of descendants
  * that have ended (counted in whoever reaped them), so a helper ending mid-round is not lost.
  */
 function treeCpuSeconds(rootPid: number): number {
-  const parent = new Map<number, number>();
-  const cpu = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      // Fields after the command name, which is in parentheses and may hold spaces.
-      const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      parent.set(Number(name), Number(rest[1]));
-      const own = Number(rest[11]) + Number(rest[12]);
-      const reaped = Number(rest[13]) + Number(rest[14]);
-      cpu.set(Number(name), (own + reaped) / TICKS_PER_S);
-    } catch {
-      // the process ended while we looked
-    }
-  }
-  let total = 0;
-  for (const [pid, seconds] of cpu) {
-    for (let p: number | undefined = pid; p !== undefined && p > 1; p = parent.get(p)) {
-      if (p === rootPid) {
-        total += seconds;
-        break;
-      }
-    }
-  }
-  return total;
+  let ticks = 0;
+  for (const stat of browserProcesses(rootPid).values()) ticks += stat.own + stat.reaped;
+  return ticks / TICKS_PER_S;
 }
 
 /** What a process of the browser is, from its command line: "browser", "renderer", "gpu-process", "utility:audio.mojom.AudioService"… */
@@ -115,26 +128,8 @@ function processKind(pid: number, rootPid: number): string {
  * (numbers in a name are dropped, so a pool's threads add up under one name).
  */
 function threadCpuSeconds(rootPid: number): Map<string, number> {
-  const parent = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // ended
-    }
-  }
   const byName = new Map<string, number>();
-  for (const pid of parent.keys()) {
-    let ours = false;
-    for (let p: number | undefined = pid; p !== undefined && p > 1; p = parent.get(p)) {
-      if (p === rootPid) {
-        ours = true;
-        break;
-      }
-    }
-    if (!ours) continue;
+  for (const pid of browserProcesses(rootPid).keys()) {
     const kind = processKind(pid, rootPid);
     let tasks: string[] = [];
     try {
@@ -144,12 +139,9 @@ function threadCpuSeconds(rootPid: number): Map<string, number> {
     }
     for (const tid of tasks) {
       try {
-        const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
-        const comm = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
-        const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        const { comm, own } = readStat(`/proc/${pid}/task/${tid}/stat`);
         const key = `${kind} / ${comm.replace(/\d+/g, '#')}`;
-        const seconds = (Number(rest[11]) + Number(rest[12])) / TICKS_PER_S;
-        byName.set(key, (byName.get(key) ?? 0) + seconds);
+        byName.set(key, (byName.get(key) ?? 0) + own / TICKS_PER_S);
       } catch {
         // the thread ended
       }

@@ -10,6 +10,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { ServerFrame } from '@plumwick/protocol';
 import type { Services } from '../../server/src/services.ts';
 import type { NewMessage } from '../../server/src/store/store.ts';
+import { quantile } from './rounds.ts';
 
 export const hopsDir = (): string | null => process.env.BENCH_HOPS_DIR || null;
 
@@ -142,8 +143,8 @@ export function hopMedians(stamps: Stamps, keys: string[], order: string[]): str
   }
   return [...steps].map(([name, list]) => {
     list.sort((a, b) => a - b);
-    const at = (q: number) => list[Math.min(list.length - 1, Math.floor(q * list.length))]!;
-    return `  ${name.padEnd(36)} p50 ${at(0.5).toFixed(3)} ms  p90 ${at(0.9).toFixed(3)} ms  (${list.length})`;
+    const [p50, p90] = [quantile(list, 0.5), quantile(list, 0.9)];
+    return `  ${name.padEnd(36)} p50 ${p50.toFixed(3)} ms  p90 ${p90.toFixed(3)} ms  (${list.length})`;
   });
 }
 

@@ -19,6 +19,11 @@ export function spread(values: readonly number[]): Spread {
   return { min: sorted[0]!, median, max: sorted[sorted.length - 1]! };
 }
 
+/** The value at quantile `q` (0.5 for the median) of values sorted in rising order; NaN for none. */
+export function quantile(sorted: readonly number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+}
+
 export type Target = { atMost: number } | { atLeast: number } | null;
 
 export function formatSpread(s: Spread, digits = 2, unit = ''): string {

@@ -55,6 +55,23 @@ it('answers writes only after the sync that covers them, one sync per group', as
   expect(settled).toEqual(['a', 'b', 'c']);
 });
 
+it('commits a long burst slice by slice as it comes, each slice answered after its own sync', async () => {
+  commits = new GroupCommit(db, undefined, (done) => syncs.push(done), 2);
+  const settled: string[] = [];
+  const writes = ['a', 'b', 'c'].map((v) => commits.write(insert(v)).then(() => settled.push(v)));
+  // The first slice is committed at once, and its sync is on its way before the turn ends.
+  expect(db.prepare('SELECT COUNT(*) AS n FROM t').get()).toEqual({ n: 2 });
+  expect(syncs).toHaveLength(1);
+  await tick();
+  expect(db.prepare('SELECT COUNT(*) AS n FROM t').get()).toEqual({ n: 3 });
+  syncs[0]!(null);
+  await Promise.all(writes.slice(0, 2));
+  expect(settled).toEqual(['a', 'b']);
+  syncs[1]!(null);
+  await writes[2];
+  expect(settled).toEqual(['a', 'b', 'c']);
+});
+
 it('fails the writes of a failed sync', async () => {
   const w = commits.write(insert('x'));
   await tick();

@@ -1,5 +1,7 @@
-// Group commit: writes that arrive in the same turn of the event loop share one transaction,
-// and callers hear of their write only once it is on disk. The disk sync runs off the event
+// Group commit: writes that arrive in the same turn of the event loop share one transaction
+// (up to `maxWrites`: a longer burst is committed slice by slice as it comes, so the sync of the
+// first slice runs while the next are written), and callers hear of their write only once it
+// is on disk. The disk sync runs off the event
 // loop (`sync`), and one sync covers every batch committed before it started.
 import type Database from 'better-sqlite3';
 
@@ -37,6 +39,7 @@ export class GroupCommit {
     db: Database.Database,
     private readonly onRollback: () => void = () => undefined,
     private readonly sync: SyncToDisk | null = null,
+    private readonly maxWrites = Infinity,
   ) {
     this.batch = db.transaction((run: () => void) => run());
     this.savepoint = db.transaction((run: () => unknown) => run());
@@ -45,6 +48,10 @@ export class GroupCommit {
   write<T>(run: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ run, resolve: resolve as (v: unknown) => void, reject });
+      if (this.queue.length >= this.maxWrites) {
+        this.flush();
+        return;
+      }
       if (!this.scheduled) {
         this.scheduled = true;
         setImmediate(() => this.flush());

@@ -3,8 +3,11 @@
 import type pg from 'pg';
 import { STATUS_READ, STATUS_SENT } from '../domain/status.ts';
 
-/** Raises the clock by `n` and gives its new value: the last of the `n` times taken. */
-const TAKE_TIMES = (n: string) => `UPDATE commit_clock SET t = GREATEST(t + ${n},
+/**
+ * Raises the clock by `n` (an SQL expression) and gives its new value: the last of the `n`
+ * times taken. The store's one-statement writes take their times the same way.
+ */
+export const TAKE_TIMES = (n: string) => `UPDATE commit_clock SET t = GREATEST(t + ${n},
     (extract(epoch FROM clock_timestamp()) * 1000000)::bigint) WHERE id = 1 RETURNING t`;
 
 /**

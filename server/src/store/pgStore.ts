@@ -22,7 +22,7 @@ import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { STATUS_DELIVERED, STATUS_READ, STATUS_SENT } from '../domain/status.ts';
 import { truncatePreview } from './limits.ts';
-import { migratePg } from './pgMigrations.ts';
+import { migratePg, TAKE_TIMES } from './pgMigrations.ts';
 import { BoundedCache, incomingFrom, messageFrom, userFrom, type Row } from './sqliteRows.ts';
 import { ConflictError } from './store.ts';
 import type {
@@ -122,10 +122,6 @@ const DURABLY = {
 } as const;
 type ClockWrite = keyof typeof DURABLY;
 
-/** Raises the clock by `k` (an expression) and gives its new value: the last of the times. */
-const takeTimes = (k: string) => `UPDATE commit_clock SET t = GREATEST(t + ${k},
-    (extract(epoch FROM clock_timestamp()) * 1000000)::bigint) WHERE id = 1 RETURNING t`;
-
 /**
  * The same writes as DURABLY, each one statement committed with its disk sync: the clock stays
  * held through the sync, so these go only when no other clock write of this instance is on its
@@ -134,7 +130,7 @@ const takeTimes = (k: string) => `UPDATE commit_clock SET t = GREATEST(t + ${k},
  * have waited for the sync of the commit before its own. The rows come back as rows.
  */
 const AT_ONCE: Record<ClockWrite, string> = {
-  save: `WITH clock AS (${takeTimes('cardinality($1::text[])')}),
+  save: `WITH clock AS (${TAKE_TIMES('cardinality($1::text[])')}),
      input AS (
        SELECT i.*, clock.t - cardinality($1::text[]) + i.ord AS t
          FROM clock, unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[],
@@ -159,7 +155,7 @@ const AT_ONCE: Record<ClockWrite, string> = {
          ON CONFLICT (user_id, partner_id) DO UPDATE SET wrote = true
            WHERE excluded.wrote AND NOT partners.wrote)
    SELECT id, stored_at FROM ins`,
-  raise: `WITH clock AS (${takeTimes('cardinality($2::text[])')})
+  raise: `WITH clock AS (${TAKE_TIMES('cardinality($2::text[])')})
    UPDATE messages m SET status = $3,
        delivered_at = COALESCE(m.delivered_at, clock.t - cardinality($2::text[]) + x.ord),
        read_at = CASE WHEN $3 >= ${STATUS_READ}

@@ -48,11 +48,12 @@ const commits = new GroupCommit(
     }
     fdatasync(logFd, done);
   },
+  WRITE_SLICE,
 );
 
 let arrived: BatchRequest[] = [];
 
-/** Writes everything that arrived in this turn, a transaction for each slice of it. */
+/** Writes everything that arrived in this turn (a transaction for each slice of it). */
 function writeArrived(): void {
   const batches = arrived;
   arrived = [];
@@ -60,13 +61,8 @@ function writeArrived(): void {
   clock.beginBatch();
   let results: Promise<unknown>[][];
   try {
-    let queued = 0;
     results = batches.map((b) =>
-      b.requests.map((request) => {
-        const written = commits.write(() => runWrite(writes, request));
-        if (++queued % WRITE_SLICE === 0) commits.flush();
-        return written;
-      }),
+      b.requests.map((request) => commits.write(() => runWrite(writes, request))),
     );
     commits.flush();
   } finally {

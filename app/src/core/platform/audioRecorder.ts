@@ -76,9 +76,10 @@ export function levelDbfs(samples: Float32Array): number {
 }
 
 /**
- * The meter renders to no output device (nothing is played, so no audio stream is opened) in
- * blocks of 80 ms: the audio thread wakes some 12 times a second, and still at least once
- * between two 100 ms readings, so each reading sees fresh input.
+ * The meter renders to no output device (nothing is played, so no audio stream is opened) at
+ * the microphone's own rate (no resampling), in blocks of 80 ms: the audio thread wakes some 12
+ * times a second, and still at least once between two 100 ms readings, so each reading sees
+ * fresh input.
  */
 const METER_LATENCY_S = 0.08;
 /** Each reading is the level of the last ~40 ms, a syllable rather than one cycle of a tone. */
@@ -222,8 +223,6 @@ export class BrowserAudioRecorder implements AudioRecorder {
     try {
       writer = await this._files.openWriter(path);
       const format = this.format();
-      const encodeOwn = format === OPUS_WEBM && canEncodeOwnOpus();
-      // The recording keeps the microphone's own rate and channels, as an AAC recording does.
       const metering = openMeter(stream);
       context = metering.context;
       const analyser = metering.analyser;
@@ -247,20 +246,21 @@ export class BrowserAudioRecorder implements AudioRecorder {
             session.failure ??= error;
           });
       };
-      const own = encodeOwn
-        ? await OpusVoiceEncoder.open(
-            context,
-            metering.source,
-            channelsOf(stream),
-            VOICE_BITS_PER_SECOND,
-            {
-              append,
-              fail: (error) => {
-                session.failure ??= error;
+      const own =
+        format === OPUS_WEBM && canEncodeOwnOpus()
+          ? await OpusVoiceEncoder.open(
+              context,
+              metering.source,
+              channelsOf(stream),
+              VOICE_BITS_PER_SECOND,
+              {
+                append,
+                fail: (error) => {
+                  session.failure ??= error;
+                },
               },
-            },
-          )
-        : null;
+            )
+          : null;
       if (own) {
         session.encoding = ownOpusEncoding(own);
       } else {
