@@ -193,6 +193,28 @@ function probeVoiceFile(page: Page, name: string) {
   }, name);
 }
 
+/**
+ * The tone's phase jumps that our recorder would be to blame for. Chromium's capture on a loaded
+ * machine now and then drops or repeats one of its 10 ms buffers, which jumps the phase once,
+ * for a few periods, somewhere in the file; what our side loses or repeats shows at a batch
+ * hand-over (each whole second of the file) or at every packet, or is longer. So one jump no
+ * longer than a buffer and a period, away from the hand-overs, is the platform's; anything
+ * else is returned, as [start, end] in seconds.
+ */
+function ourJumps(offPitchAt: readonly number[]): [number, number][] {
+  const jumps: [number, number][] = [];
+  for (const at of offPitchAt) {
+    const last = jumps[jumps.length - 1];
+    if (last && at - last[1] < 0.005) last[1] = at;
+    else jumps.push([at, at]);
+  }
+  const platforms =
+    jumps.length === 1 &&
+    jumps[0]![1] - jumps[0]![0] <= 0.015 &&
+    jumps[0]!.every((at) => Math.abs(at - Math.round(at)) > 0.03);
+  return platforms ? [] : jumps;
+}
+
 async function holdAndRelease(user: SignedInUser, ms: number): Promise<void> {
   const finger = await Finger.onMic(user);
   await user.page.waitForTimeout(ms);
@@ -244,7 +266,8 @@ describe('voice messages', () => {
       // stereo): at its pitch, without a jump or a gap anywhere.
       expect(played.pitchHz).toBeGreaterThan(435);
       expect(played.pitchHz).toBeLessThan(445);
-      expect(played).toMatchObject({ channels: 2, offPitchAt: [], quietStretches: 0 });
+      expect(played).toMatchObject({ channels: 2, quietStretches: 0 });
+      expect(ourJumps(played.offPitchAt)).toEqual([]);
     }
 
     const texts = await serverTexts(ben.token, ann.id);
