@@ -81,7 +81,10 @@ function hasFfmpeg(): boolean {
   return ffmpegAvailable;
 }
 
-/** A poster for a video: its first frame when ffmpeg is installed, else the fixed image. */
+/**
+ * A poster for a video: its first frame when ffmpeg is installed, else a plain dark still of the
+ * video's usual 16:9 (no glyph of its own: the app draws its play icon over a video's poster).
+ */
 async function videoThumbnail(s: Services, userId: string, videoUrl: string): Promise<string> {
   const videoPath = s.media.path(videoUrl.slice(videoUrl.lastIndexOf('/') + 1));
   if (hasFfmpeg()) {
