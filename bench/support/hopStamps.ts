@@ -56,8 +56,13 @@ export function instrumentHops(s: Services): Instrumented {
   if (writePool) {
     const query = writePool.query.bind(writePool);
     writePool.query = async (...args: unknown[]) => {
-      const values = (args[0] as { values?: unknown[] }).values;
-      const texts = Array.isArray(values?.[4]) ? (values[4] as string[]) : [];
+      // The texts are the fifth value: a column of the batch, or the one message's own.
+      const text = (args[0] as { values?: unknown[] }).values?.[4];
+      const texts = Array.isArray(text)
+        ? (text as string[])
+        : typeof text === 'string'
+          ? [text]
+          : [];
       for (const t of texts) rec.stamp(t, 'pg call');
       const result = await query(...args);
       for (const t of texts) rec.stamp(t, 'pg answer');

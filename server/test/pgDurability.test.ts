@@ -80,6 +80,9 @@ describe.skipIf(missing !== null)('PostgreSQL store: answers once the write is o
     const batch = await Promise.all(Array.from({ length: 40 }, (_, i) => send(`batch ${i}`)));
     const batchIds = batch.map((r) => r.message.id);
     expect(await notOnDisk(batchIds)).toEqual([]);
+    // Alone again, now between users who have written before.
+    const later = await send('later');
+    expect(await notOnDisk([later.message.id])).toEqual([]);
     const delivered = await store.markDelivered(b.id, [one.message.id]);
     expect(delivered.map((m) => m.id)).toEqual([one.message.id]);
     expect(await notOnDisk([one.message.id])).toEqual([]);

@@ -127,6 +127,22 @@ for (const backend of backends) {
       });
       expect(page.rows.map((r) => r.clientMessageId)).toEqual(['same-id', 'same-id']);
       expect(page.rows.map((r) => r.senderId)).toEqual([a.id, c.id]);
+      // One at a time between users who have written before (each write alone on its way).
+      const first = await send(store, a.id, b.id, 'later-id');
+      const again = await send(store, a.id, b.id, 'later-id');
+      const elsewhere = await send(instance(1), a.id, b.id, 'later-id');
+      expect(first.created).toBe(true);
+      expect([again.created, elsewhere.created]).toEqual([false, false]);
+      expect([again.message, elsewhere.message]).toEqual([first.message, first.message]);
+      const after = await store.incoming({
+        userId: b.id,
+        after: page.cursor,
+        limit: 100,
+        conversationWith: null,
+      });
+      expect(after.rows.map((r) => [r.id, r.storedAt])).toEqual([
+        [first.message.id, first.message.storedAt],
+      ]);
     });
 
     it('raises states only, and only for the recipient', async () => {

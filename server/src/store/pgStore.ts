@@ -166,6 +166,17 @@ const AT_ONCE: Record<ClockWrite, string> = {
      RETURNING m.*`,
 };
 
+/**
+ * AT_ONCE's save for one message between two users who have written before, its values plain:
+ * no arrays to take apart and no partner rows to consider, which takes about a sixth off the
+ * round trip. One message on its way alone is what a light load is made of.
+ */
+const SAVE_ONE_AT_ONCE = `WITH clock AS (${TAKE_TIMES('1')})
+   INSERT INTO messages (id, sender_id, receiver_id, client_message_id, text, preview,
+       stored_at, status, status_at)
+     SELECT $1, $2, $3, $4, $5, $6, t, ${STATUS_SENT}, t FROM clock
+     ON CONFLICT (sender_id, client_message_id) DO NOTHING RETURNING id, stored_at`;
+
 /** Errors that one message of a batch can cause (bad data, a broken constraint). */
 function isDataError(error: unknown): boolean {
   const code = (error as { code?: unknown }).code;
@@ -287,17 +298,19 @@ export class PgStore implements Store {
   private async clockWriteDurably<T extends Row>(
     write: ClockWrite,
     values: (string | string[] | boolean[] | number)[],
+    /** The plain values of SAVE_ONE_AT_ONCE, for a save that may take that form. */
+    one?: string[],
   ): Promise<T[]> {
     if (this.closed) throw new Error('Store is closed');
     const alone = this.clockWrites === 0;
     this.clockWrites += 1;
     try {
       if (alone) {
-        const result = await this.writePool.query<T>({
-          name: `plumwick-${write}-at-once`,
-          text: AT_ONCE[write],
-          values,
-        });
+        const result = await this.writePool.query<T>(
+          one
+            ? { name: 'plumwick-save-one-at-once', text: SAVE_ONE_AT_ONCE, values: one }
+            : { name: `plumwick-${write}-at-once`, text: AT_ONCE[write], values },
+        );
         return result.rows;
       }
       const slot = Math.floor(Math.random() * FLUSH_SLOTS);
@@ -322,17 +335,18 @@ export class PgStore implements Store {
   ): Promise<{ message: MessageRecord; created: boolean }[]> {
     const base = Date.now() * 1000;
     const ids = messages.map((_, i) => messageId(base + i));
-    const columns = [
+    const values = [
       ids,
       messages.map((m) => m.senderId),
       messages.map((m) => m.receiverId),
       messages.map((m) => m.clientMessageId),
       messages.map((m) => m.text),
       messages.map((m) => truncatePreview(m.preview)),
-      // A pair known to have written has its partner rows already; they need no write.
-      messages.map((m) => !this.wrote.get(`${m.senderId}\n${m.receiverId}`)),
     ];
-    const inserted = await this.clockWriteDurably<SavedRow>('save', columns);
+    // A pair known to have written has its partner rows already; they need no write.
+    const newPairs = messages.map((m) => !this.wrote.get(`${m.senderId}\n${m.receiverId}`));
+    const one = messages.length === 1 && !newPairs[0] ? values.map((c) => c[0]!) : undefined;
+    const inserted = await this.clockWriteDurably<SavedRow>('save', [...values, newPairs], one);
     const created = new Map(inserted.map((r) => [r.id, r.stored_at]));
     const repeats = messages.filter((_, i) => !created.has(ids[i]!));
     const existing = new Map<string, MessageRecord>();
