@@ -38,6 +38,7 @@ function codePoints(text: string): number {
 }
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+const LONE_SURROGATES = new RegExp(LONE_SURROGATE.source, 'g');
 
 /** Half of a UTF-16 pair cannot be stored as UTF-8; the stored text would differ from the sent one. */
 export function hasLoneSurrogate(text: string): boolean {
@@ -48,7 +49,7 @@ export function hasLoneSurrogate(text: string): boolean {
 function cleanPreview(preview: string): string {
   let cut = preview.slice(0, MAX_PREVIEW_LENGTH);
   if (/[\uD800-\uDBFF]$/.test(cut)) cut = cut.slice(0, -1);
-  return cut.replace(new RegExp(LONE_SURROGATE.source, 'g'), '\uFFFD');
+  return LONE_SURROGATE.test(cut) ? cut.replace(LONE_SURROGATES, '\uFFFD') : cut;
 }
 
 export async function sendMessage(

@@ -47,6 +47,18 @@ describe('time', () => {
     expect(isoFromMicros(1797720050075801)).toBe('2026-12-19T22:40:50.075801Z');
   });
 
+  it('writes each time right when times of different seconds come one after another', () => {
+    const cases: [number, string][] = [
+      [1797720050075801, '2026-12-19T22:40:50.075801Z'],
+      [1797720051000000, '2026-12-19T22:40:51.000000Z'],
+      [1797720050999999, '2026-12-19T22:40:50.999999Z'],
+      [1797720050000001, '2026-12-19T22:40:50.000001Z'],
+      [-1, '1969-12-31T23:59:59.999999Z'],
+      [0, '1970-01-01T00:00:00.000000Z'],
+    ];
+    expect(cases.map(([us]) => isoFromMicros(us))).toEqual(cases.map(([, text]) => text));
+  });
+
   it('never repeats or goes back, even when the wall clock does', () => {
     const wall = [100, 100, 90, 200];
     const clock = new MonotonicClock(95, () => wall.shift()!);

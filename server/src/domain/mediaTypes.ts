@@ -93,5 +93,6 @@ const MEDIA_NAME =
 
 /** The stored media a message text names; those uploads are kept. */
 export function mediaNamesIn(text: string): string[] {
+  if (!text.includes('/media/')) return [];
   return [...new Set([...text.matchAll(MEDIA_NAME)].map((m) => m[1]!))];
 }

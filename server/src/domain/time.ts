@@ -1,10 +1,17 @@
 // Times travel as ISO-8601 UTC texts with microseconds; inside they are integer microseconds.
 
+// Every message, acknowledgement and push formats its times, mostly within the same second:
+// the date and time up to the second are formatted once per second.
+let lastSecond = Number.NaN;
+let lastPrefix = '';
+
 export function isoFromMicros(us: number): string {
-  const ms = Math.floor(us / 1000);
-  const micros = us - ms * 1000;
-  const base = new Date(ms).toISOString(); // ...T..:..:..sssZ
-  return `${base.slice(0, -1)}${String(micros).padStart(3, '0')}Z`;
+  const second = Math.floor(us / 1_000_000);
+  if (second !== lastSecond) {
+    lastPrefix = new Date(second * 1000).toISOString().slice(0, -4); // ...T..:..:..
+    lastSecond = second;
+  }
+  return `${lastPrefix}${String(us - second * 1_000_000).padStart(6, '0')}Z`;
 }
 
 /** Parses an ISO-8601 text (UTC when it has no zone); null when it is not one. */

@@ -110,13 +110,14 @@ export class SqliteWrites {
       readAt: null,
       statusAt: t,
     };
-    // The insert yields nothing when this sender already used this client id.
+    // The insert changes nothing when this sender already used this client id. Its count of
+    // changes tells which: a RETURNING clause would say the same at twice the cost of the insert.
     const inserted = this.sql(
       `INSERT INTO messages (id, sender_id, receiver_id, client_message_id, text, preview,
            stored_at, status, delivered_at, read_at, status_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL, NULL, ?)
-         ON CONFLICT (sender_id, client_message_id) DO NOTHING RETURNING id`,
-    ).get(
+         ON CONFLICT (sender_id, client_message_id) DO NOTHING`,
+    ).run(
       record.id,
       m.senderId,
       m.receiverId,
@@ -127,7 +128,7 @@ export class SqliteWrites {
       STATUS_SENT,
       t,
     );
-    if (!inserted) {
+    if (inserted.changes === 0) {
       const existing = this.sql(
         'SELECT * FROM messages WHERE sender_id = ? AND client_message_id = ?',
       ).get(m.senderId, m.clientMessageId) as Row;
