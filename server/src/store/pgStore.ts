@@ -15,9 +15,9 @@
 // transaction in the same call then waits for the disk (see DURABLY). Each
 // instance keeps a few such batches in flight and stores the messages that arrive meanwhile
 // with one statement (a batch takes one block of times). Grouping the disk syncs is left to
-// PostgreSQL. A write with no other of this instance on its way commits in one transaction
-// with its sync instead (see AT_ONCE): quicker alone, while under load the two-step form lets
-// the writes behind it go on during the sync.
+// PostgreSQL. A write with at most one other of this instance on its way commits in one
+// transaction with its sync instead (see AT_ONCE): quicker at a light load, while under load
+// the two-step form lets the writes behind it go on during the sync.
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { STATUS_DELIVERED, STATUS_READ, STATUS_SENT } from '../domain/status.ts';
@@ -124,10 +124,11 @@ type ClockWrite = keyof typeof DURABLY;
 
 /**
  * The same writes as DURABLY, each one statement committed with its disk sync: the clock stays
- * held through the sync, so these go only when no other clock write of this instance is on its
- * way. One commit instead of two, and no procedure call, takes about a quarter off the round
- * trip; a write of another instance that meets the held clock waits about as long as it would
- * have waited for the sync of the commit before its own. The rows come back as rows.
+ * held through the sync, so these go only when at most one other clock write of this instance
+ * is on its way (see AT_ONCE_UP_TO). One commit instead of two, and no procedure call, takes
+ * about a quarter off the round trip; a write of another instance that meets the held clock
+ * waits about as long as it would have waited for the sync of the commit before its own. The
+ * rows come back as rows.
  */
 const AT_ONCE: Record<ClockWrite, string> = {
   save: `WITH clock AS (${TAKE_TIMES('cardinality($1::text[])')}),
@@ -167,9 +168,18 @@ const AT_ONCE: Record<ClockWrite, string> = {
 };
 
 /**
+ * Clock writes of this instance that may be on their way for the next to go AT_ONCE. A write
+ * behind one that went at once waits for that one's sync whichever form it takes, since the
+ * clock stays held through it, so the second goes at once too (about 0.1 ms less at the 90th
+ * percentile at 250 writes a second, the same throughput under load). From the third on, the
+ * two-step form lets the writes behind go on during the syncs.
+ */
+const AT_ONCE_UP_TO = 1;
+
+/**
  * AT_ONCE's save for one message between two users who have written before, its values plain:
  * no arrays to take apart and no partner rows to consider, which takes about a sixth off the
- * round trip. One message on its way alone is what a light load is made of.
+ * round trip. Messages one at a time are what a light load is made of.
  */
 const SAVE_ONE_AT_ONCE = `WITH clock AS (${TAKE_TIMES('1')})
    INSERT INTO messages (id, sender_id, receiver_id, client_message_id, text, preview,
@@ -291,7 +301,7 @@ export class PgStore implements Store {
 
   /**
    * Runs a clock write and resolves with its rows once they are on disk: in one transaction
-   * when no other clock write of this instance is on its way (AT_ONCE), else in two (DURABLY). A
+   * while few clock writes of this instance are on their way (AT_ONCE), else in two (DURABLY). A
    * value PostgreSQL refuses (a NUL in a text) fails the call as a data error, nothing
    * written.
    */
@@ -302,10 +312,10 @@ export class PgStore implements Store {
     one?: string[],
   ): Promise<T[]> {
     if (this.closed) throw new Error('Store is closed');
-    const alone = this.clockWrites === 0;
+    const atOnce = this.clockWrites <= AT_ONCE_UP_TO;
     this.clockWrites += 1;
     try {
-      if (alone) {
+      if (atOnce) {
         const result = await this.writePool.query<T>(
           one
             ? { name: 'plumwick-save-one-at-once', text: SAVE_ONE_AT_ONCE, values: one }
