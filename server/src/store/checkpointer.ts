@@ -3,7 +3,8 @@
 // writes for tens of milliseconds on a busy disk. A passive checkpoint from a second connection
 // never blocks the writer; but while writes go on it never copies the whole log either, and a
 // log copied only in part cannot start over, so `onCopied` lets the writer copy the short rest
-// between two of its transactions.
+// between two of its transactions. That rest is what was written during the last pass, so while
+// a pass finds more than a short rest written since the one before, another pass follows.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
@@ -15,10 +16,25 @@ db.pragma('busy_timeout = 5000');
 parentPort.on('message', (m) => {
   if (m === 'close') { db.close(); process.exit(0); }
   let error = null;
-  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch (e) { error = String(e && e.message); }
+  try {
+    let copied = 0;
+    for (let pass = 0; pass < workerData.passes; pass++) {
+      const [r] = db.pragma('wal_checkpoint(PASSIVE)');
+      if (r.log - copied <= workerData.rest) break;
+      copied = r.log;
+    }
+  } catch (e) { error = String(e && e.message); }
   parentPort.postMessage(error);
 });
 `;
+
+/**
+ * Log pages written during a pass that are left for the writer to copy; more get one more pass,
+ * up to the last. Each pass ends with a disk sync of the database file, so under heavy writes
+ * the passes catch up only in part; they still leave the writer about half of what one pass did.
+ */
+export const SHORT_REST_FRAMES = 500;
+export const CHECKPOINT_PASSES = 4;
 
 export class Checkpointer {
   private readonly worker: Worker;
@@ -32,7 +48,10 @@ export class Checkpointer {
     private readonly onCopied: () => void = () => undefined,
   ) {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-    this.worker = new Worker(WORKER, { eval: true, workerData: { file, driver } });
+    this.worker = new Worker(WORKER, {
+      eval: true,
+      workerData: { file, driver, passes: CHECKPOINT_PASSES, rest: SHORT_REST_FRAMES },
+    });
     this.worker.unref();
     this.worker.on('message', (error: string | null) => {
       this.running = false;
