@@ -195,23 +195,24 @@ function probeVoiceFile(page: Page, name: string) {
 
 /**
  * The tone's phase jumps that our recorder would be to blame for. Chromium's capture on a loaded
- * machine now and then drops or repeats one of its 10 ms buffers, which jumps the phase once,
- * for a few periods, somewhere in the file; what our side loses or repeats shows at a batch
- * hand-over (each whole second of the file) or at every packet, or is longer. So one jump no
- * longer than a buffer and a period, away from the hand-overs, is the platform's; anything
- * else is returned, as [start, end] in seconds.
+ * machine now and then drops, repeats or swaps one of its 10 ms buffers: the phase jumps at one
+ * or both edges of that buffer, somewhere in the file (seen on loaded runs at 0.57 s, and at
+ * 0.650 s and 0.660 s). What our side loses or repeats shows at a batch hand-over (each whole
+ * second of the file) or at every packet (many jumps), or lasts longer. So up to two jumps, each
+ * within a buffer and a period and away from the hand-overs, are the platform's; otherwise every
+ * jump is returned, as [start, end] in seconds.
  */
 function ourJumps(offPitchAt: readonly number[]): [number, number][] {
+  const BUFFER_AND_PERIOD_S = 0.015;
   const jumps: [number, number][] = [];
   for (const at of offPitchAt) {
     const last = jumps[jumps.length - 1];
-    if (last && at - last[1] < 0.005) last[1] = at;
+    if (last && at - last[0] <= BUFFER_AND_PERIOD_S) last[1] = at;
     else jumps.push([at, at]);
   }
   const platforms =
-    jumps.length === 1 &&
-    jumps[0]![1] - jumps[0]![0] <= 0.015 &&
-    jumps[0]!.every((at) => Math.abs(at - Math.round(at)) > 0.03);
+    jumps.length <= 2 &&
+    jumps.every((jump) => jump.every((at) => Math.abs(at - Math.round(at)) > 0.03));
   return platforms ? [] : jumps;
 }
 
