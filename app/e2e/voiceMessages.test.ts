@@ -264,7 +264,7 @@ describe('voice messages', () => {
       expect(played.duration).toBeGreaterThan(0.9);
       expect(played.duration).toBeLessThan(2.3);
       // The microphone's tone, whole and in the microphone's two channels (the fake one is
-      // stereo): at its pitch, without a jump or a gap anywhere.
+      // stereo): at its pitch, without a gap anywhere, and without a jump of ours.
       expect(played.pitchHz).toBeGreaterThan(435);
       expect(played.pitchHz).toBeLessThan(445);
       expect(played).toMatchObject({ channels: 2, quietStretches: 0 });

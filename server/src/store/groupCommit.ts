@@ -1,9 +1,10 @@
 // Group commit: writes that arrive in the same turn of the event loop share one transaction
 // (up to `maxWrites`: a longer burst is committed slice by slice as it comes, so the sync of the
 // first slice runs while the next are written), and callers hear of their write only once it
-// is on disk. The disk sync runs off the event
-// loop (`sync`), and one sync covers every batch committed before it started.
+// is on disk. The disk sync runs off the event loop (`sync`), and one sync covers every batch
+// committed before it started.
 import type Database from 'better-sqlite3';
+import { TurnBatch } from './turnBatch.ts';
 
 interface Pending {
   run: () => unknown;
@@ -21,8 +22,7 @@ interface Outcome {
 export type SyncToDisk = (done: (error: Error | null) => void) => void;
 
 export class GroupCommit {
-  private queue: Pending[] = [];
-  private scheduled = false;
+  private readonly pending: TurnBatch<Pending>;
   /** Committed, waiting for the next sync. */
   private unsynced: Outcome[] = [];
   private syncing = false;
@@ -39,32 +39,25 @@ export class GroupCommit {
     db: Database.Database,
     private readonly onRollback: () => void = () => undefined,
     private readonly sync: SyncToDisk | null = null,
-    private readonly maxWrites = Infinity,
+    maxWrites = Infinity,
   ) {
+    this.pending = new TurnBatch((batch) => this.commitAndSync(batch), maxWrites);
     this.batch = db.transaction((run: () => void) => run());
     this.savepoint = db.transaction((run: () => unknown) => run());
   }
 
   write<T>(run: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ run, resolve: resolve as (v: unknown) => void, reject });
-      if (this.queue.length >= this.maxWrites) {
-        this.flush();
-        return;
-      }
-      if (!this.scheduled) {
-        this.scheduled = true;
-        setImmediate(() => this.flush());
-      }
+      this.pending.add({ run, resolve: resolve as (v: unknown) => void, reject });
     });
   }
 
   /** Commits everything queued so far. */
   flush(): void {
-    this.scheduled = false;
-    const batch = this.queue;
-    this.queue = [];
-    if (batch.length === 0) return;
+    this.pending.flush();
+  }
+
+  private commitAndSync(batch: Pending[]): void {
     const outcomes = this.commit(batch);
     if (!outcomes) return;
     if (!this.sync) {

@@ -5,6 +5,7 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { ConflictError } from './store.ts';
+import { TurnBatch } from './turnBatch.ts';
 import type { WriteRequest } from './sqliteWrites.ts';
 
 export interface WriterData {
@@ -82,10 +83,9 @@ export const WRITE_SLICE = 64;
 
 export class ThreadWriter {
   private readonly worker: Worker;
-  private queue: Pending[] = [];
+  private readonly pending = new TurnBatch<Pending>((batch) => this.send(batch), WRITE_SLICE);
   private readonly inFlight = new Map<number, Pending[]>();
   private nextId = 0;
-  private scheduled = false;
   private failure: Error | null = null;
   private idleWaiters: (() => void)[] = [];
   private exited = false;
@@ -116,19 +116,8 @@ export class ThreadWriter {
   run(request: WriteRequest): Promise<unknown> {
     if (this.failure) return Promise.reject(this.failure);
     return new Promise((resolve, reject) => {
-      this.queue.push({ request, resolve, reject });
-      if (this.queue.length >= WRITE_SLICE) {
-        this.send();
-        return;
-      }
-      if (!this.scheduled) {
-        // What is asked for in this turn of the event loop goes over together.
-        this.scheduled = true;
-        setImmediate(() => {
-          this.scheduled = false;
-          this.send();
-        });
-      }
+      // What is asked for in this turn of the event loop goes over together.
+      this.pending.add({ request, resolve, reject });
     });
   }
 
@@ -139,7 +128,7 @@ export class ThreadWriter {
 
   /** Resolves once every change asked for so far has been written (or has failed). */
   private async idle(): Promise<void> {
-    if (this.inFlight.size === 0 && this.queue.length === 0) return;
+    if (this.inFlight.size === 0 && this.pending.size === 0) return;
     await new Promise<void>((resolve) => this.idleWaiters.push(resolve));
   }
 
@@ -153,11 +142,8 @@ export class ThreadWriter {
     await this.exit;
   }
 
-  private send(): void {
-    if (this.queue.length === 0) return;
+  private send(batch: Pending[]): void {
     const id = this.nextId++;
-    const batch = this.queue;
-    this.queue = [];
     this.inFlight.set(id, batch);
     // Batches on their way keep the process alive until they are answered.
     if (this.inFlight.size === 1) this.worker.ref();
@@ -176,14 +162,13 @@ export class ThreadWriter {
       else p.reject(errorOf(outcome));
     });
     this.onBatch(batch.length);
-    if (this.inFlight.size === 0 && this.queue.length === 0) this.wake();
+    if (this.inFlight.size === 0 && this.pending.size === 0) this.wake();
   }
 
   private fail(error: Error): void {
     this.failure ??= error;
-    const lost = [...[...this.inFlight.values()].flat(), ...this.queue];
+    const lost = [...[...this.inFlight.values()].flat(), ...this.pending.take()];
     this.inFlight.clear();
-    this.queue = [];
     if (lost.length > 0) this.onRollback();
     for (const p of lost) p.reject(this.failure);
     this.wake();
