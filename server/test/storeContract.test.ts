@@ -442,6 +442,45 @@ for (const backend of backends) {
       expect(withB.rows[1]).toMatchObject({ senderId: a.id, clientMessageId: expect.any(String) });
     });
 
+    it('finds own sent messages by storage time also when old ones changed state last', async () => {
+      const [a, b, c] = [await user('a'), await user('b'), await user('c')];
+      const sent: MessageRecord[] = [];
+      for (let i = 0; i < 6; i++) sent.push((await send(store, a.id, i % 2 ? c.id : b.id)).message);
+      // The oldest are read after the newest were sent, and one of the newest is delivered.
+      await instance(1).markRead(b.id, [sent[0]!.id, sent[2]!.id]);
+      await store.markDelivered(c.id, [sent[5]!.id]);
+      await instance(1).markRead(c.id, [sent[1]!.id]);
+      const ids = sent.map((m) => m.id);
+      for (const [limit, newest] of [
+        [1, [ids[5]]],
+        [2, [ids[5], ids[4]]],
+        [4, [ids[5], ids[4], ids[3], ids[2]]],
+        [10, [...ids].reverse()],
+      ] as const) {
+        expect(
+          (await instance(1).recent(a.id, limit)).map((r) => r.id),
+          `${limit}`,
+        ).toEqual(newest);
+      }
+      for (const [after, limit, expected] of [
+        [sent[3]!.storedAt, 10, ids.slice(4)],
+        [sent[0]!.storedAt, 2, ids.slice(1, 3)],
+        [null, 10, ids],
+      ] as const) {
+        const page = await store.incoming({
+          userId: a.id,
+          after,
+          limit,
+          conversationWith: null,
+          includeSent: true,
+        });
+        expect(
+          page.rows.map((r) => r.id),
+          `after ${after}, ${limit}`,
+        ).toEqual(expected);
+      }
+    });
+
     it('keeps the partners of each user, both ways, from the first message on', async () => {
       const [a, b, c] = [await user('a'), await user('b'), await user('c')];
       await send(store, a.id, b.id);

@@ -588,10 +588,11 @@ export class PgStore implements Store {
   }
 
   incoming(q: PageQuery): Promise<Page<IncomingRow>> {
-    // The user's own sent messages, when asked for, come from their own index range.
+    // The user's own sent messages, when asked for, come from their own index range: that of
+    // state changes after the cursor, which holds them all (a state changes at or after storage).
     const sent = q.includeSent
       ? `UNION ALL (SELECT ${INCOMING_COLUMNS} FROM messages m JOIN users u ON u.id = m.sender_id
-           WHERE m.sender_id = $1 AND m.stored_at > $2
+           WHERE m.sender_id = $1 AND m.status_at > $2 AND m.stored_at > $2
              AND ($3::text IS NULL OR m.receiver_id = $3) ORDER BY m.stored_at LIMIT $4)`
       : '';
     return this.page(
@@ -621,7 +622,9 @@ export class PgStore implements Store {
           WHERE m.receiver_id = $1 ORDER BY m.stored_at DESC LIMIT $2)
        UNION ALL
        (SELECT ${INCOMING_COLUMNS} FROM messages m JOIN users u ON u.id = m.sender_id
-          WHERE m.sender_id = $1 ORDER BY m.stored_at DESC LIMIT $2)
+          WHERE m.sender_id = $1 AND m.status_at >= (SELECT MIN(stored_at) FROM (SELECT stored_at
+            FROM messages WHERE sender_id = $1 ORDER BY status_at DESC LIMIT $2) newest)
+          ORDER BY m.stored_at DESC LIMIT $2)
        ORDER BY stored_at DESC LIMIT $2`,
       [userId, limit],
     );

@@ -58,6 +58,16 @@ function pageParams(q: PageQuery) {
   };
 }
 
+/**
+ * A floor under the storage times of a user's @limit newest sent messages, read from the index
+ * of state changes: the oldest storage time among the @limit latest changes. At least @limit
+ * messages are stored at or after it, and a message's state changes at or after it is stored,
+ * so each of the newest has its last change at or above it. Bounds a read that would otherwise
+ * sort the whole sent history.
+ */
+const NEWEST_SENT_FLOOR = `SELECT MIN(stored_at) FROM (SELECT stored_at FROM messages
+  WHERE sender_id = @userId ORDER BY status_at DESC LIMIT @limit)`;
+
 /** Above every storage time. */
 const NO_BOUND = Number.MAX_SAFE_INTEGER;
 
@@ -301,14 +311,17 @@ export class SqliteStore implements Store {
 
   async incoming(q: PageQuery): Promise<Page<IncomingRow>> {
     const bound = this.clock.cursor();
-    // Two ranges of their own indexes rather than one OR, which would scan.
+    // Two ranges of their own indexes rather than one OR, which would scan. The sent ones have
+    // no index by storage time; their state changed at or after they were stored, so the range
+    // of state changes after the cursor holds them all, and not the whole sent history.
     const rows = this.sql(
       `SELECT * FROM (SELECT * FROM (${INCOMING_SELECT} WHERE m.receiver_id = @userId
            AND m.stored_at > @after AND (@with IS NULL OR m.sender_id = @with)
            ORDER BY m.stored_at LIMIT @limit)
          UNION ALL
          SELECT * FROM (${INCOMING_SELECT} WHERE @sent = 1 AND m.sender_id = @userId
-           AND m.stored_at > @after AND (@with IS NULL OR m.receiver_id = @with)
+           AND m.status_at > @after AND m.stored_at > @after
+           AND (@with IS NULL OR m.receiver_id = @with)
            ORDER BY m.stored_at LIMIT @limit))
        ORDER BY stored_at LIMIT @limit`,
     ).all(pageParams(q)) as Row[];
@@ -344,8 +357,9 @@ export class SqliteStore implements Store {
       `${INCOMING_SELECT} WHERE m.receiver_id = ? ORDER BY m.stored_at DESC LIMIT ?`,
     ).all(userId, limit) as Row[];
     const sent = this.sql(
-      `${INCOMING_SELECT} WHERE m.sender_id = ? ORDER BY m.stored_at DESC LIMIT ?`,
-    ).all(userId, limit) as Row[];
+      `${INCOMING_SELECT} WHERE m.sender_id = @userId AND m.status_at >= (${NEWEST_SENT_FLOOR})
+         ORDER BY m.stored_at DESC LIMIT @limit`,
+    ).all({ userId, limit }) as Row[];
     return [...received, ...sent]
       .map(incomingFrom)
       .sort((a, b) => b.storedAt - a.storedAt)
