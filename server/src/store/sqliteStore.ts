@@ -142,7 +142,7 @@ export class SqliteStore implements Store {
       });
       this.writer = {
         run: (request) => commits.write(() => runWrite(writes, request)),
-        close: () => commits.idle(),
+        close: async () => commits.flush(),
       };
       return;
     }
@@ -152,16 +152,20 @@ export class SqliteStore implements Store {
     const checkpointer = new Checkpointer(file, undefined, () => writer?.finishCheckpoint());
     this.checkpointer = checkpointer;
     let changes = 0;
-    writer = new ThreadWriter({ file, clock: this.clock.buffer }, dropCaches, (size) => {
-      // Each change writes a few pages: every 1,000 changes by default (some 4,000 pages, 16 MB)
-      // the log is copied back. Copying more often costs throughput: the writer waits for the
-      // rest of each copy.
-      changes += size;
-      if (changes >= checkpointEvery) {
-        changes = 0;
-        checkpointer.request();
-      }
-    });
+    writer = new ThreadWriter(
+      { file, clock: this.clock.buffer, durable: new SharedArrayBuffer(16) },
+      dropCaches,
+      (size) => {
+        // Each change writes a few pages: every 1,000 changes by default (some 4,000 pages, 16 MB)
+        // the log is copied back. Copying more often costs throughput: the writer waits for the
+        // rest of each copy.
+        changes += size;
+        if (changes >= checkpointEvery) {
+          changes = 0;
+          checkpointer.request();
+        }
+      },
+    );
     this.writer = writer;
   }
 

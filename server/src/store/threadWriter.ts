@@ -1,17 +1,25 @@
 // Hands the SQLite store's changes to its writer thread (writerThread.ts), so that statements,
 // commits and disk syncs run off the event loop. The changes asked for in one turn of the loop
-// go over as one batch (in slices, when there are many): one message each way. Batches do not
-// wait for each other: the thread writes the next while the disk syncs the last.
+// go over as one batch (in slices, when there are many), and the writer hands each back once
+// committed. The log is synced by a thread of its own, one sync after the other, and a batch is
+// answered here once a sync that began after its commit has ended (DurableAnswers). Nothing
+// waits for anything else: the writer writes the next batch while the disk syncs the last.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { ConflictError } from './store.ts';
+import { DurableAnswers } from './durableAnswers.ts';
 import { TurnBatch } from './turnBatch.ts';
 import type { WriteRequest } from './sqliteWrites.ts';
 
 export interface WriterData {
   file: string;
   clock: SharedArrayBuffer;
+  /** Cells: the number of transactions the writer has committed; 1 once the sync thread is to stop. */
+  durable: SharedArrayBuffer;
 }
+
+export const COMMITTED = 0;
+const STOP = 1;
 
 /** How one change ended, in a form that crosses threads. */
 export type Outcome =
@@ -26,6 +34,8 @@ export interface BatchRequest {
 
 export interface BatchAnswer {
   id: number;
+  /** The writer's count of committed transactions once this batch was committed. */
+  seq: number;
   /** The batch's transaction was undone at least once (caches of what it wrote are stale). */
   rolledBack: boolean;
   outcomes: Outcome[];
@@ -53,6 +63,39 @@ interface Pending {
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
+
+/**
+ * Syncs the log to disk on a thread of its own, one sync after the other while the writer has
+ * committed more, and tells how far each reached: a sync covers every transaction committed before it
+ * began. Neither the writer's work nor its pauses for the checkpoint delay it.
+ */
+const SYNC_THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { closeSync, fdatasyncSync, openSync } = require('node:fs');
+const cells = new BigInt64Array(workerData.durable);
+let synced = 0n;
+let fd = null;
+for (;;) {
+  const committed = Atomics.load(cells, ${COMMITTED});
+  if (Atomics.load(cells, ${STOP}) !== 0n && committed === synced) break;
+  if (committed === synced) {
+    Atomics.wait(cells, ${COMMITTED}, committed, 1000);
+    continue;
+  }
+  try {
+    fd ??= openSync(workerData.file + '-wal', 'r');
+    fdatasyncSync(fd);
+    parentPort.postMessage({ synced: Number(committed) });
+  } catch (error) {
+    parentPort.postMessage({ failed: Number(committed), message: String(error && error.message), code: error && error.code });
+  }
+  synced = committed;
+}
+// File handles belong to the process and outlive this thread.
+if (fd !== null) closeSync(fd);
+`;
+
+type SyncReport = { synced: number } | { failed: number; message: string; code?: string };
 
 /** Loads the thread's code: the bundled file next to the server's bundle, or the TypeScript source. */
 function startWorker(data: WriterData): Worker {
@@ -83,6 +126,11 @@ export const WRITE_SLICE = 64;
 
 export class ThreadWriter {
   private readonly worker: Worker;
+  private readonly syncer: Worker;
+  private readonly durable: BigInt64Array;
+  private readonly durableAnswers = new DurableAnswers<BatchAnswer>((answer, error) =>
+    this.finish(answer, error),
+  );
   private readonly pending = new TurnBatch<Pending>((batch) => this.send(batch), WRITE_SLICE);
   private readonly inFlight = new Map<number, Pending[]>();
   private nextId = 0;
@@ -100,8 +148,21 @@ export class ThreadWriter {
     private readonly onRollback: () => void,
     private readonly onBatch: (size: number) => void,
   ) {
+    this.durable = new BigInt64Array(data.durable);
     this.worker = startWorker(data);
     this.worker.unref();
+    this.syncer = new Worker(SYNC_THREAD, {
+      eval: true,
+      workerData: { file: data.file, durable: data.durable },
+    });
+    this.syncer.unref();
+    this.syncer.on('message', (report: SyncReport) => this.synchronized(report));
+    this.syncer.on('error', (error) => this.fail(error));
+    this.syncer.once('exit', (code) => {
+      if (Atomics.load(this.durable, STOP) === 0n) {
+        this.fail(new Error(`the database's disk sync stopped (exit code ${code})`));
+      }
+    });
     this.worker.on('message', (answer: BatchAnswer) => this.settle(answer));
     this.worker.on('error', (error) => this.fail(error));
     this.exit = new Promise((resolve) =>
@@ -140,6 +201,11 @@ export class ThreadWriter {
       this.worker.postMessage('close');
     }
     await this.exit;
+    const stopped = new Promise((resolve) => this.syncer.once('exit', resolve));
+    this.syncer.ref();
+    Atomics.store(this.durable, STOP, 1n);
+    Atomics.notify(this.durable, COMMITTED);
+    await stopped;
   }
 
   private send(batch: Pending[]): void {
@@ -152,13 +218,30 @@ export class ThreadWriter {
   }
 
   private settle(answer: BatchAnswer): void {
+    this.durableAnswers.committed(answer.seq, answer);
+  }
+
+  private synchronized(report: SyncReport): void {
+    if ('synced' in report) {
+      this.durableAnswers.synced(report.synced);
+      return;
+    }
+    const error = Object.assign(
+      new Error(report.message),
+      report.code ? { code: report.code } : {},
+    );
+    this.durableAnswers.failed(report.failed, error);
+  }
+
+  private finish(answer: BatchAnswer, syncError: Error | null): void {
     const batch = this.inFlight.get(answer.id) ?? [];
     this.inFlight.delete(answer.id);
     if (this.inFlight.size === 0) this.worker.unref();
     if (answer.rolledBack) this.onRollback();
     answer.outcomes.forEach((outcome, i) => {
       const p = batch[i]!;
-      if (outcome.ok) p.resolve(outcome.value);
+      if (syncError) p.reject(syncError);
+      else if (outcome.ok) p.resolve(outcome.value);
       else p.reject(errorOf(outcome));
     });
     this.onBatch(batch.length);
@@ -169,6 +252,7 @@ export class ThreadWriter {
     this.failure ??= error;
     const lost = [...[...this.inFlight.values()].flat(), ...this.pending.take()];
     this.inFlight.clear();
+    this.durableAnswers.drop();
     if (lost.length > 0) this.onRollback();
     for (const p of lost) p.reject(this.failure);
     this.wake();

@@ -1,15 +1,16 @@
 // The writer thread of an SQLite store: its own connection, through which every change of the
 // store goes. What arrives from the reading thread in one turn of this thread's loop is written
-// in transactions of up to WRITE_SLICE changes (see GroupCommit); the log is synced on the
-// thread pool, one sync covering every transaction committed before it, and a batch is answered
-// once its sync is done.
+// in transactions of up to WRITE_SLICE changes (see GroupCommit), counted as they commit for the
+// disk sync (see ThreadWriter); the batches are handed back at once, with that count: the
+// reading thread holds their answers until a sync has covered them, so the syncs run one after
+// the other without waiting for this thread, and this thread writes on while they run.
 import Database from 'better-sqlite3';
-import { closeSync, fdatasync, openSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import { GroupCommit } from './groupCommit.ts';
 import { SharedClock } from './sharedClock.ts';
 import { runWrite, SqliteWrites } from './sqliteWrites.ts';
 import {
+  COMMITTED,
   outcomeOf,
   WRITE_SLICE,
   type BatchAnswer,
@@ -19,7 +20,7 @@ import {
 
 const data = workerData as WriterData;
 const db = new Database(data.file);
-// Commits do not sync by themselves: the sync below runs while the next batch is written.
+// Commits do not sync by themselves: the sync thread does, while the next batch is written.
 db.pragma('synchronous = NORMAL');
 db.pragma('foreign_keys = ON');
 db.pragma('busy_timeout = 5000');
@@ -31,24 +32,20 @@ db.pragma('wal_autocheckpoint = 0');
 db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
 const clock = new SharedClock(data.clock);
 const writes = new SqliteWrites(db, clock);
-let logFd: number | null = null;
 let rolledBack = false;
+const durable = new BigInt64Array(data.durable);
 const commits = new GroupCommit(
   db,
   () => {
     rolledBack = true;
     writes.forget();
   },
-  (done) => {
-    try {
-      logFd ??= openSync(`${data.file}-wal`, 'r');
-    } catch (error) {
-      done(error as Error);
-      return;
-    }
-    fdatasync(logFd, done);
-  },
   WRITE_SLICE,
+  () => {
+    // Committed: the sync thread may start on it while the next slice is written.
+    Atomics.add(durable, COMMITTED, 1n);
+    Atomics.notify(durable, COMMITTED);
+  },
 );
 
 let arrived: BatchRequest[] = [];
@@ -69,10 +66,13 @@ function writeArrived(): void {
     clock.endBatch();
   }
   const undone = rolledBack;
+  // Each batch of the turn is answered once a sync has covered the turn's last commit.
+  const seq = Number(Atomics.load(durable, COMMITTED));
   batches.forEach((b, i) => {
     void Promise.allSettled(results[i]!).then((settled) => {
       const answer: BatchAnswer = {
         id: b.id,
+        seq,
         rolledBack: undone,
         outcomes: settled.map(outcomeOf),
       };
@@ -93,12 +93,9 @@ parentPort!.on('message', (message: BatchRequest | 'close' | 'checkpoint') => {
     return;
   }
   if (message === 'close') {
-    void commits.idle().then(() => {
-      // File handles belong to the process and outlive this thread.
-      if (logFd !== null) closeSync(logFd);
-      db.close();
-      parentPort!.close();
-    });
+    commits.flush();
+    db.close();
+    parentPort!.close();
     return;
   }
   if (arrived.length === 0) setImmediate(writeArrived);
