@@ -99,7 +99,7 @@ export class SqliteStore implements Store {
    * `checkpointEvery`: the log is copied back after this many changes (a few pages each); tests
    * lower it to see several copies in a short run.
    */
-  constructor(file: string, { checkpointEvery = 1_000 }: { checkpointEvery?: number } = {}) {
+  constructor(file: string, { checkpointEvery = 4_000 }: { checkpointEvery?: number } = {}) {
     try {
       this.db = new Database(file);
       this.db.pragma('journal_mode = WAL');
@@ -156,9 +156,11 @@ export class SqliteStore implements Store {
       { file, clock: this.clock.buffer, durable: new SharedArrayBuffer(16) },
       dropCaches,
       (size) => {
-        // Each change writes a few pages: every 1,000 changes by default (some 4,000 pages, 16 MB)
-        // the log is copied back. Copying more often costs throughput: the writer waits for the
-        // rest of each copy.
+        // Each change writes a few pages: every 4,000 changes by default (some 28,000 pages,
+        // 110 MB under a load of many senders) the log is copied back. Each copy ends with the
+        // writer waiting some 20 ms for the rest of it, however short the rest, so copying
+        // less often keeps more of its time for writes: at 1,000 changes a copy it lost about
+        // a tenth of the throughput at 100 senders.
         changes += size;
         if (changes >= checkpointEvery) {
           changes = 0;

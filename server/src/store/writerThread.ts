@@ -29,7 +29,10 @@ db.pragma('cache_size = -65536');
 // only what was written while it ran (see 'checkpoint' below). Once copied, the log starts over
 // and is cut back to this size.
 db.pragma('wal_autocheckpoint = 0');
-db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
+// Above what is written between two copies (see SqliteStore): a log cut back below it would be
+// grown again in every round, and a sync that must grow the file takes about twice as long as
+// one that overwrites it.
+db.pragma(`journal_size_limit = ${256 * 1024 * 1024}`);
 const clock = new SharedClock(data.clock);
 const writes = new SqliteWrites(db, clock);
 let rolledBack = false;
