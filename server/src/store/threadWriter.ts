@@ -14,7 +14,7 @@ import type { WriteRequest } from './sqliteWrites.ts';
 export interface WriterData {
   file: string;
   clock: SharedArrayBuffer;
-  /** Cells: the number of transactions the writer has committed; 1 once the sync thread is to stop. */
+  /** Cells: how many transactions the writer has committed; 1 once the sync thread is to stop. */
   durable: SharedArrayBuffer;
 }
 
@@ -66,8 +66,8 @@ interface Pending {
 
 /**
  * Syncs the log to disk on a thread of its own, one sync after the other while the writer has
- * committed more, and tells how far each reached: a sync covers every transaction committed before it
- * began. Neither the writer's work nor its pauses for the checkpoint delay it.
+ * committed more, and tells how far each reached: a sync covers every transaction committed
+ * before it began. Neither the writer's work nor its pauses for the checkpoint delay it.
  */
 const SYNC_THREAD = `
 const { parentPort, workerData } = require('node:worker_threads');
