@@ -87,7 +87,11 @@ for (;;) {
     fdatasyncSync(fd);
     parentPort.postMessage({ synced: Number(committed) });
   } catch (error) {
-    parentPort.postMessage({ failed: Number(committed), message: String(error && error.message), code: error && error.code });
+    parentPort.postMessage({
+      failed: Number(committed),
+      message: String(error && error.message),
+      code: error && error.code,
+    });
   }
   synced = committed;
 }
