@@ -33,8 +33,8 @@ parentPort.on('message', (m) => {
  * up to the last. Each pass ends with a disk sync of the database file, so under heavy writes
  * the passes catch up only in part; they still leave the writer about half of what one pass did.
  */
-export const SHORT_REST_FRAMES = 500;
-export const CHECKPOINT_PASSES = 4;
+const SHORT_REST_FRAMES = 500;
+const CHECKPOINT_PASSES = 4;
 
 export class Checkpointer {
   private readonly worker: Worker;

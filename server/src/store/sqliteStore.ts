@@ -152,22 +152,18 @@ export class SqliteStore implements Store {
     const checkpointer = new Checkpointer(file, undefined, () => writer?.finishCheckpoint());
     this.checkpointer = checkpointer;
     let changes = 0;
-    writer = new ThreadWriter(
-      { file, clock: this.clock.buffer, durable: new SharedArrayBuffer(16) },
-      dropCaches,
-      (size) => {
-        // Each change writes a few pages: every 4,000 changes by default (some 28,000 pages,
-        // 110 MB under a load of many senders) the log is copied back. Each copy ends with the
-        // writer waiting some 20 ms for the rest of it, however short the rest, so copying
-        // less often keeps more of its time for writes: at 1,000 changes a copy it lost about
-        // a tenth of the throughput at 100 senders.
-        changes += size;
-        if (changes >= checkpointEvery) {
-          changes = 0;
-          checkpointer.request();
-        }
-      },
-    );
+    writer = new ThreadWriter({ file, clock: this.clock.buffer }, dropCaches, (size) => {
+      // Each change writes a few pages: every 4,000 changes by default (some 28,000 pages,
+      // 110 MB under a load of many senders) the log is copied back. Each copy ends with the
+      // writer waiting some 20 ms for the rest of it, however short the rest, so copying
+      // less often keeps more of its time for writes: at 1,000 changes a copy it lost about
+      // a tenth of the throughput at 100 senders.
+      changes += size;
+      if (changes >= checkpointEvery) {
+        changes = 0;
+        checkpointer.request();
+      }
+    });
     this.writer = writer;
   }
 

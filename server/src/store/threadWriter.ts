@@ -18,6 +18,8 @@ export interface WriterData {
   durable: SharedArrayBuffer;
 }
 
+const DURABLE_CELLS = 2;
+
 export const COMMITTED = 0;
 const STOP = 1;
 
@@ -79,6 +81,7 @@ for (;;) {
   const committed = Atomics.load(cells, ${COMMITTED});
   if (Atomics.load(cells, ${STOP}) !== 0n && committed === synced) break;
   if (committed === synced) {
+    // The time-out covers a stop asked for between the check above and this wait.
     Atomics.wait(cells, ${COMMITTED}, committed, 1000);
     continue;
   }
@@ -124,7 +127,7 @@ import(pathToFileURL(workerData.tsx).href)
  * Changes per batch and per transaction. A burst of changes (many sends in one turn) goes over
  * in slices as it comes, and the writer commits each slice by itself: the writer starts on the
  * first while this thread still reads the rest, and the disk syncs the first while the writer
- * writes the next, so the first answers go back sooner.
+ * writes the next, so the sync that covers the whole turn has less left to write.
  */
 export const WRITE_SLICE = 64;
 
@@ -148,10 +151,14 @@ export class ThreadWriter {
    * `onBatch` after every batch that reached the disk, with the number of its changes.
    */
   constructor(
-    data: WriterData,
+    store: Omit<WriterData, 'durable'>,
     private readonly onRollback: () => void,
     private readonly onBatch: (size: number) => void,
   ) {
+    const data: WriterData = {
+      ...store,
+      durable: new SharedArrayBuffer(DURABLE_CELLS * BigInt64Array.BYTES_PER_ELEMENT),
+    };
     this.durable = new BigInt64Array(data.durable);
     this.worker = startWorker(data);
     this.worker.unref();
@@ -167,7 +174,9 @@ export class ThreadWriter {
         this.fail(new Error(`the database's disk sync stopped (exit code ${code})`));
       }
     });
-    this.worker.on('message', (answer: BatchAnswer) => this.settle(answer));
+    this.worker.on('message', (answer: BatchAnswer) =>
+      this.durableAnswers.committed(answer.seq, answer),
+    );
     this.worker.on('error', (error) => this.fail(error));
     this.exit = new Promise((resolve) =>
       this.worker.once('exit', (code) => {
@@ -221,20 +230,15 @@ export class ThreadWriter {
     this.worker.postMessage(message);
   }
 
-  private settle(answer: BatchAnswer): void {
-    this.durableAnswers.committed(answer.seq, answer);
-  }
-
   private synchronized(report: SyncReport): void {
     if ('synced' in report) {
       this.durableAnswers.synced(report.synced);
       return;
     }
-    const error = Object.assign(
-      new Error(report.message),
-      report.code ? { code: report.code } : {},
+    this.durableAnswers.failed(
+      report.failed,
+      errorOf({ ok: false, message: report.message, code: report.code }),
     );
-    this.durableAnswers.failed(report.failed, error);
   }
 
   private finish(answer: BatchAnswer, syncError: Error | null): void {

@@ -96,7 +96,7 @@ parentPort!.on('message', (message: BatchRequest | 'close' | 'checkpoint') => {
     return;
   }
   if (message === 'close') {
-    commits.flush();
+    // Only sent once every batch has been answered: nothing is left to commit.
     db.close();
     parentPort!.close();
     return;
