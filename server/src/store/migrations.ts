@@ -84,11 +84,39 @@ const STEPS: string[] = [
    CREATE INDEX uploads_unused ON uploads(created_at) WHERE used = 0;`,
   // One conversation's history (and its last message) by a range of each direction's rows.
   `CREATE INDEX messages_pair ON messages(sender_id, receiver_id, stored_at);`,
+  // Each entry of the four message indexes names a user. A user's number (a few bytes) in
+  // place of the 36-character id makes the entries a third of their size or less: the indexes
+  // split and grow less, and a send writes about a sixth fewer pages to the log. The ids stay
+  // in the rows, for the answers and the references to users.
+  `ALTER TABLE users ADD COLUMN num INTEGER;
+   UPDATE users SET num = rowid;
+   CREATE UNIQUE INDEX users_num ON users(num);
+   ALTER TABLE messages ADD COLUMN sender_num INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE messages ADD COLUMN receiver_num INTEGER NOT NULL DEFAULT 0;
+   UPDATE messages SET sender_num = (SELECT num FROM users WHERE id = sender_id),
+     receiver_num = (SELECT num FROM users WHERE id = receiver_id);
+   DROP INDEX messages_client_id;
+   DROP INDEX messages_incoming;
+   DROP INDEX messages_outgoing;
+   DROP INDEX messages_pair;
+   CREATE UNIQUE INDEX messages_client_id ON messages(sender_num, client_message_id);
+   CREATE INDEX messages_incoming ON messages(receiver_num, stored_at);
+   CREATE INDEX messages_outgoing ON messages(sender_num, status_at);
+   CREATE INDEX messages_pair ON messages(sender_num, receiver_num, stored_at);`,
 ];
 
-export function migrate(db: Database.Database): void {
+/** The version of an up-to-date file. */
+export const SCHEMA_VERSION = STEPS.length;
+
+/** A user's number in the message indexes, for the id in `param`; NULL (no match) if unknown. */
+export function userNum(param: string): string {
+  return `(SELECT num FROM users WHERE id = ${param})`;
+}
+
+/** Brings the file's schema up to date (or up to step `upTo`, for tests of an upgrade). */
+export function migrate(db: Database.Database, upTo = STEPS.length): void {
   const current = db.pragma('user_version', { simple: true }) as number;
-  for (let v = current; v < STEPS.length; v++) {
+  for (let v = current; v < upTo; v++) {
     db.transaction(() => {
       db.exec(STEPS[v]!);
       db.pragma(`user_version = ${v + 1}`);

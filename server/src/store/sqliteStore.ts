@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { STATUS_DELIVERED, STATUS_READ } from '../domain/status.ts';
 import { Checkpointer } from './checkpointer.ts';
 import { GroupCommit } from './groupCommit.ts';
-import { migrate } from './migrations.ts';
+import { migrate, userNum } from './migrations.ts';
 import { SharedClock } from './sharedClock.ts';
 import {
   BoundedCache,
@@ -66,7 +66,11 @@ function pageParams(q: PageQuery) {
  * sort the whole sent history.
  */
 const NEWEST_SENT_FLOOR = `SELECT MIN(stored_at) FROM (SELECT stored_at FROM messages
-  WHERE sender_id = @userId ORDER BY status_at DESC LIMIT @limit)`;
+  WHERE sender_num = ${userNum('@userId')} ORDER BY status_at DESC LIMIT @limit)`;
+
+/** The numbers of the two users of a conversation query, named @u and @p. */
+const U = userNum('@u');
+const P = userNum('@p');
 
 /** Above every storage time. */
 const NO_BOUND = Number.MAX_SAFE_INTEGER;
@@ -317,13 +321,14 @@ export class SqliteStore implements Store {
     // no index by storage time; their state changed at or after they were stored, so the range
     // of state changes after the cursor holds them all, and not the whole sent history.
     const rows = this.sql(
-      `SELECT * FROM (SELECT * FROM (${INCOMING_SELECT} WHERE m.receiver_id = @userId
-           AND m.stored_at > @after AND (@with IS NULL OR m.sender_id = @with)
+      `SELECT * FROM (SELECT * FROM (${INCOMING_SELECT} WHERE m.receiver_num = ${userNum('@userId')}
+           AND m.stored_at > @after AND (@with IS NULL OR m.sender_num = ${userNum('@with')})
            ORDER BY m.stored_at LIMIT @limit)
          UNION ALL
-         SELECT * FROM (${INCOMING_SELECT} WHERE @sent = 1 AND m.sender_id = @userId
+         SELECT * FROM (${INCOMING_SELECT} WHERE @sent = 1
+           AND m.sender_num = ${userNum('@userId')}
            AND m.status_at > @after AND m.stored_at > @after
-           AND (@with IS NULL OR m.receiver_id = @with)
+           AND (@with IS NULL OR m.receiver_num = ${userNum('@with')})
            ORDER BY m.stored_at LIMIT @limit))
        ORDER BY stored_at LIMIT @limit`,
     ).all(pageParams(q)) as Row[];
@@ -347,8 +352,9 @@ export class SqliteStore implements Store {
   async outgoingStatuses(q: PageQuery): Promise<Page<MessageRecord>> {
     const bound = this.clock.cursor();
     const rows = this.sql(
-      `SELECT * FROM messages WHERE sender_id = @userId AND status_at > @after
-           AND (@with IS NULL OR receiver_id = @with) ORDER BY status_at LIMIT @limit`,
+      `SELECT * FROM messages WHERE sender_num = ${userNum('@userId')} AND status_at > @after
+           AND (@with IS NULL OR receiver_num = ${userNum('@with')})
+         ORDER BY status_at LIMIT @limit`,
     ).all(pageParams(q)) as Row[];
     const page = rows.map(messageFrom);
     return { rows: page, cursor: this.cursor(page, q, bound, (r) => r.statusAt) };
@@ -356,10 +362,12 @@ export class SqliteStore implements Store {
 
   async recent(userId: string, limit: number): Promise<IncomingRow[]> {
     const received = this.sql(
-      `${INCOMING_SELECT} WHERE m.receiver_id = ? ORDER BY m.stored_at DESC LIMIT ?`,
+      `${INCOMING_SELECT} WHERE m.receiver_num = ${userNum('?')}
+         ORDER BY m.stored_at DESC LIMIT ?`,
     ).all(userId, limit) as Row[];
     const sent = this.sql(
-      `${INCOMING_SELECT} WHERE m.sender_id = @userId AND m.status_at >= (${NEWEST_SENT_FLOOR})
+      `${INCOMING_SELECT} WHERE m.sender_num = ${userNum('@userId')}
+         AND m.status_at >= (${NEWEST_SENT_FLOOR})
          ORDER BY m.stored_at DESC LIMIT @limit`,
     ).all({ userId, limit }) as Row[];
     return [...received, ...sent]
@@ -374,15 +382,15 @@ export class SqliteStore implements Store {
     limit: number,
   ): Promise<ConversationRow[]> {
     const last = this.sql(
-      `SELECT * FROM (SELECT * FROM (SELECT * FROM messages WHERE sender_id = @u
-           AND receiver_id = @p ORDER BY stored_at DESC LIMIT 1)
+      `SELECT * FROM (SELECT * FROM (SELECT * FROM messages WHERE sender_num = ${U}
+           AND receiver_num = ${P} ORDER BY stored_at DESC LIMIT 1)
          UNION ALL
-         SELECT * FROM (SELECT * FROM messages WHERE sender_id = @p AND receiver_id = @u
+         SELECT * FROM (SELECT * FROM messages WHERE sender_num = ${P} AND receiver_num = ${U}
            ORDER BY stored_at DESC LIMIT 1))
        ORDER BY stored_at DESC LIMIT 1`,
     );
     const unread = this.sql(
-      `SELECT COUNT(*) AS n FROM messages WHERE sender_id = @p AND receiver_id = @u
+      `SELECT COUNT(*) AS n FROM messages WHERE sender_num = ${P} AND receiver_num = ${U}
          AND status < ${STATUS_READ}`,
     );
     const found: { partnerId: string; last: MessageRecord }[] = [];
@@ -407,10 +415,10 @@ export class SqliteStore implements Store {
     const forward = q.after !== null;
     const [cmp, dir] = forward ? ['>', 'ASC'] : ['<', 'DESC'];
     const rows = this.sql(
-      `SELECT * FROM (SELECT * FROM (SELECT * FROM messages WHERE sender_id = @u
-           AND receiver_id = @p AND stored_at ${cmp} @t ORDER BY stored_at ${dir} LIMIT @limit)
+      `SELECT * FROM (SELECT * FROM (SELECT * FROM messages WHERE sender_num = ${U}
+           AND receiver_num = ${P} AND stored_at ${cmp} @t ORDER BY stored_at ${dir} LIMIT @limit)
          UNION ALL
-         SELECT * FROM (SELECT * FROM messages WHERE sender_id = @p AND receiver_id = @u
+         SELECT * FROM (SELECT * FROM messages WHERE sender_num = ${P} AND receiver_num = ${U}
            AND stored_at ${cmp} @t ORDER BY stored_at ${dir} LIMIT @limit))
        ORDER BY stored_at ${dir} LIMIT @limit`,
     ).all({

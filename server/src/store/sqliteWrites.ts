@@ -7,6 +7,7 @@ import { STATUS_READ, STATUS_SENT } from '../domain/status.ts';
 import type { SharedClock } from './sharedClock.ts';
 import { truncatePreview } from './limits.ts';
 import { ConflictError } from './store.ts';
+import { userNum } from './migrations.ts';
 import { BoundedCache, messageFrom, userFrom, type Row, preparedOnce } from './sqliteRows.ts';
 import type { MessageRecord, NewMessage, NewUser, PushTokenLimits, UserRecord } from './store.ts';
 
@@ -45,7 +46,8 @@ export class SqliteWrites {
     if (byName) throw new ConflictError('username');
     this.sql(
       `INSERT INTO users (id, email, username, password_hash, phone, first_name, last_name,
-           created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+           created_at, num) VALUES (?, ?, ?, ?, ?, ?, ?, ?,
+           (SELECT COALESCE(MAX(num), 0) + 1 FROM users))`,
     ).run(
       user.id,
       user.email,
@@ -114,23 +116,23 @@ export class SqliteWrites {
     // changes tells which: a RETURNING clause would say the same at twice the cost of the insert.
     const inserted = this.sql(
       `INSERT INTO messages (id, sender_id, receiver_id, client_message_id, text, preview,
-           stored_at, status, delivered_at, read_at, status_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL, NULL, ?)
-         ON CONFLICT (sender_id, client_message_id) DO NOTHING`,
-    ).run(
-      record.id,
-      m.senderId,
-      m.receiverId,
-      m.clientMessageId,
-      m.text,
+           stored_at, status, delivered_at, read_at, status_at, sender_num, receiver_num)
+         VALUES (@id, @sender, @receiver, @clientId, @text, @preview, @t, @status, NULL, NULL,
+           @t, ${userNum('@sender')}, ${userNum('@receiver')})
+         ON CONFLICT (sender_num, client_message_id) DO NOTHING`,
+    ).run({
+      id: record.id,
+      sender: m.senderId,
+      receiver: m.receiverId,
+      clientId: m.clientMessageId,
+      text: m.text,
       preview,
       t,
-      STATUS_SENT,
-      t,
-    );
+      status: STATUS_SENT,
+    });
     if (inserted.changes === 0) {
       const existing = this.sql(
-        'SELECT * FROM messages WHERE sender_id = ? AND client_message_id = ?',
+        `SELECT * FROM messages WHERE sender_num = ${userNum('?')} AND client_message_id = ?`,
       ).get(m.senderId, m.clientMessageId) as Row;
       return { message: messageFrom(existing), created: false };
     }
