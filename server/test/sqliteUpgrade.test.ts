@@ -60,6 +60,22 @@ function writeOldFile(file: string): void {
 describe('a database file from before users were numbered', () => {
   let dir = '';
   let store: SqliteStore;
+  /** The first page of a catch-up read, from the start. */
+  const firstPage = (
+    userId: string,
+    more: { conversationWith?: string; includeSent?: boolean },
+  ) => ({
+    userId,
+    after: null,
+    limit: 10,
+    conversationWith: more.conversationWith ?? null,
+    includeSent: more.includeSent,
+  });
+  /** The client ids of a whole conversation, oldest first. */
+  const conversation = async (userId: string, partnerId: string) =>
+    (await store.history({ userId, partnerId, before: null, after: null, limit: 10 })).map(
+      (m) => m.clientMessageId,
+    );
 
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), 'plumwick-upgrade-'));
@@ -73,53 +89,18 @@ describe('a database file from before users were numbered', () => {
   });
 
   it('keeps each conversation, both directions and nothing of the others', async () => {
-    const history = await store.history({
-      userId: ann,
-      partnerId: bob,
-      before: null,
-      after: null,
-      limit: 10,
-    });
-    expect(history.map((m) => m.clientMessageId)).toEqual(['a1', 'b1', 'a2', 'a3']);
-    const withCid = await store.history({
-      userId: bob,
-      partnerId: cid,
-      before: null,
-      after: null,
-      limit: 10,
-    });
-    expect(withCid.map((m) => m.clientMessageId)).toEqual(['c1']);
+    expect(await conversation(ann, bob)).toEqual(['a1', 'b1', 'a2', 'a3']);
+    expect(await conversation(bob, cid)).toEqual(['c1']);
   });
 
   it('finds the incoming, the own sent and the unread as before', async () => {
-    const incoming = await store.incoming({
-      userId: bob,
-      after: null,
-      limit: 10,
-      conversationWith: null,
-    });
+    const incoming = await store.incoming(firstPage(bob, {}));
     expect(incoming.rows.map((m) => m.clientMessageId)).toEqual(['a1', 'a2', 'c1', 'a3']);
-    const fromCid = await store.incoming({
-      userId: bob,
-      after: null,
-      limit: 10,
-      conversationWith: cid,
-    });
+    const fromCid = await store.incoming(firstPage(bob, { conversationWith: cid }));
     expect(fromCid.rows.map((m) => m.senderUsername)).toEqual(['cid']);
-    const withSent = await store.incoming({
-      userId: ann,
-      after: null,
-      limit: 10,
-      conversationWith: null,
-      includeSent: true,
-    });
+    const withSent = await store.incoming(firstPage(ann, { includeSent: true }));
     expect(withSent.rows.map((m) => m.clientMessageId)).toEqual(['a1', 'b1', 'a2', 'a3']);
-    const states = await store.outgoingStatuses({
-      userId: ann,
-      after: null,
-      limit: 10,
-      conversationWith: null,
-    });
+    const states = await store.outgoingStatuses(firstPage(ann, {}));
     expect(states.rows.map((m) => m.clientMessageId)).toEqual(['a1', 'a2', 'a3']);
     const list = await store.conversations(bob, null, 10);
     expect(list.map((c) => [c.partner.username, c.last.clientMessageId, c.unread])).toEqual([
@@ -159,22 +140,8 @@ describe('a database file from before users were numbered', () => {
       preview: '',
     });
     expect(sent.created).toBe(true);
-    const fromDan = await store.history({
-      userId: bob,
-      partnerId: dan,
-      before: null,
-      after: null,
-      limit: 10,
-    });
-    expect(fromDan.map((m) => m.text)).toEqual(['hello bob']);
-    const withAnn = await store.history({
-      userId: bob,
-      partnerId: ann,
-      before: null,
-      after: null,
-      limit: 10,
-    });
-    expect(withAnn.map((m) => m.clientMessageId)).toEqual(['a1', 'b1', 'a2', 'a3']);
+    expect(await conversation(bob, dan)).toEqual(['a1']);
+    expect(await conversation(bob, ann)).toEqual(['a1', 'b1', 'a2', 'a3']);
     const list = await store.conversations(bob, null, 10);
     expect(list.map((c) => c.partner.username)).toEqual(['dan', 'ann', 'cid']);
   });
