@@ -42,8 +42,13 @@ it('fails what a failed sync was to cover, and answers later commits by later sy
   held.committed(2, 'b');
   held.failed(1, new Error('EIO'));
   expect(released).toEqual(['a failed: EIO']);
-  held.committed(1, 'late'); // committed before the failed sync began: not known to be durable
-  expect(released).toEqual(['a failed: EIO']);
+  // Committed before the failed sync began, its answer came after the report: not known to be
+  // durable, and a later sync that succeeds does not make it so.
+  held.committed(1, 'late');
+  expect(released).toEqual(['a failed: EIO', 'late failed: EIO']);
   held.synced(2);
-  expect(released).toEqual(['a failed: EIO', 'b', 'late']);
+  expect(released).toEqual(['a failed: EIO', 'late failed: EIO', 'b']);
+  held.committed(2, 'after');
+  held.committed(3, 'next');
+  expect(released).toEqual(['a failed: EIO', 'late failed: EIO', 'b', 'after']);
 });

@@ -13,6 +13,8 @@ let db: Database.Database;
 /** A second connection: it sees a write only once its transaction has committed. */
 let reader: Database.Database;
 let rollbacks: number;
+/** The rows the second connection saw at each commit report: the commit is visible by then. */
+let committedAt: number[];
 let commits: GroupCommit;
 
 beforeEach(() => {
@@ -22,7 +24,8 @@ beforeEach(() => {
   db.exec('CREATE TABLE t (v TEXT UNIQUE)');
   reader = new Database(join(dir, 'x.db'));
   rollbacks = 0;
-  commits = new GroupCommit(db, () => (rollbacks += 1));
+  committedAt = [];
+  commits = counted();
 });
 afterEach(() => {
   reader.close();
@@ -34,6 +37,13 @@ const insert = (v: string) => () => db.prepare('INSERT INTO t VALUES (?)').run(v
 const committedRows = () =>
   (reader.prepare('SELECT COUNT(*) AS n FROM t').get() as { n: number }).n;
 const tick = () => new Promise((r) => setImmediate(r));
+const counted = (maxWrites = Infinity) =>
+  new GroupCommit(
+    db,
+    () => (rollbacks += 1),
+    maxWrites,
+    () => committedAt.push(committedRows()),
+  );
 
 it('commits the writes of one turn in one transaction, and answers them once it has', async () => {
   const seenByB: number[] = [];
@@ -47,16 +57,18 @@ it('commits the writes of one turn in one transaction, and answers them once it 
   expect(seenByB).toEqual([0]);
   expect(committedRows()).toBe(2);
   await expect(Promise.all([a, b])).resolves.toEqual([1, 1]);
+  expect(committedAt).toEqual([2]);
 });
 
 it('commits a long burst slice by slice as it comes', async () => {
-  commits = new GroupCommit(db, undefined, 2);
+  commits = counted(2);
   const writes = ['a', 'b', 'c'].map((v) => commits.write(insert(v)));
   // The first slice is committed at once, before the turn ends; the rest at its end.
   expect(committedRows()).toBe(2);
   await tick();
   expect(committedRows()).toBe(3);
   await expect(Promise.all(writes)).resolves.toEqual([1, 1, 1]);
+  expect(committedAt).toEqual([2, 3]);
 });
 
 it('keeps the other writes of a batch when one of them fails', async () => {
@@ -69,4 +81,5 @@ it('keeps the other writes of a batch when one of them fails', async () => {
   await bad;
   const rows = db.prepare('SELECT v FROM t ORDER BY v').all();
   expect(rows).toEqual([{ v: 'dup' }, { v: 'fresh' }]);
+  expect(committedAt).toEqual([1, 2]); // the undone first attempt reported no commit
 });

@@ -2,28 +2,38 @@
 // what each batch came to with the number of the commit that holds it; the disk sync reports,
 // after each sync, the number of the last commit made before that sync began, which it covers
 // with every commit before it. A batch is answered once a report reaches its number; a failed
-// sync fails every batch it was to cover. Reports and batches may come in either order.
+// sync fails every batch it was to cover, also one whose answer comes after the report: after a
+// failed sync the kernel may have dropped those pages, so a later sync that succeeds says
+// nothing of them. Reports and batches may come in either order; reports come in order of
+// their numbers, and so do batches.
 export class DurableAnswers<T> {
   private held: { commit: number; item: T }[] = [];
-  private durableUpTo = 0;
+  private reportedUpTo = 0;
+  /** Commits after `after` up to `upTo` were to be covered by a sync that failed. */
+  private failures: { after: number; upTo: number; error: Error }[] = [];
 
   constructor(private readonly release: (item: T, error: Error | null) => void) {}
 
   /** `item` was committed by commit number `commit`. */
   committed(commit: number, item: T): void {
-    if (commit <= this.durableUpTo) this.release(item, null);
-    else this.held.push({ commit, item });
+    if (commit > this.reportedUpTo) {
+      this.held.push({ commit, item });
+      return;
+    }
+    // Batches come in order: failures wholly before this one concern none still to come.
+    this.failures = this.failures.filter((f) => f.upTo >= commit);
+    const failure = this.failures.find((f) => f.after < commit);
+    this.release(item, failure?.error ?? null);
   }
 
   /** A sync has made commits up to `upTo` durable. */
   synced(upTo: number): void {
-    this.durableUpTo = Math.max(this.durableUpTo, upTo);
-    this.releaseUpTo(upTo, null);
+    this.report(upTo, null);
   }
 
   /** The sync meant to cover commits up to `upTo` failed. */
   failed(upTo: number, error: Error): void {
-    this.releaseUpTo(upTo, error);
+    this.report(upTo, error);
   }
 
   /** Forgets what is held (its callers were told otherwise). */
@@ -31,7 +41,10 @@ export class DurableAnswers<T> {
     this.held = [];
   }
 
-  private releaseUpTo(upTo: number, error: Error | null): void {
+  private report(upTo: number, error: Error | null): void {
+    if (upTo <= this.reportedUpTo) return;
+    if (error) this.failures.push({ after: this.reportedUpTo, upTo, error });
+    this.reportedUpTo = upTo;
     const covered = this.held.filter((h) => h.commit <= upTo);
     if (covered.length === 0) return;
     this.held = this.held.filter((h) => h.commit > upTo);

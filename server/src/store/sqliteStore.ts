@@ -157,8 +157,8 @@ export class SqliteStore implements Store {
     this.checkpointer = checkpointer;
     let changes = 0;
     writer = new ThreadWriter({ file, clock: this.clock.buffer }, dropCaches, (size) => {
-      // Each change writes a few pages: every 4,000 changes by default (some 28,000 pages,
-      // 110 MB under a load of many senders) the log is copied back. Each copy ends with the
+      // Each change writes a few pages: every 4,000 changes by default (some 21,000 pages,
+      // 85 MB under a load of many senders) the log is copied back. Each copy ends with the
       // writer waiting some 20 ms for the rest of it, however short the rest, so copying
       // less often keeps more of its time for writes: at 1,000 changes a copy it lost about
       // a tenth of the throughput at 100 senders.
